@@ -1,0 +1,5 @@
+export { AsyncQueue, QueueTimeout } from './async-queue';
+export { Broadcast } from './broadcast';
+export { Deferred } from './deferred';
+export { Notifier } from './notifier';
+export { SerialQueue } from './serial-queue';
