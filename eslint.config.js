@@ -39,7 +39,9 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js', 'vitest.config.ts', 'scripts/*.mjs'] },
+        projectService: {
+          allowDefaultProject: ['*.js', 'vitest.config.ts', 'vitest.browser.ts', 'scripts/*.mjs'],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },
