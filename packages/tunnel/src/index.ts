@@ -29,3 +29,17 @@ export type {
   ToolApprovalInit,
   ToolInfoInit,
 } from './remote/models';
+export {
+  CipherState,
+  NoiseException,
+  NoiseHandshake,
+  NoiseKeyPair,
+  NoisePattern,
+  NoiseSession,
+  SymmetricState,
+} from './noise';
+export type { NoiseHandshakeOptions } from './noise';
+export { checkCode, desktopId, deviceId, relayTag } from './tunnel/identity';
+export { b64u, FormatError, unb64u } from './tunnel/encoding';
+export { configureRelay, relaySettings } from './tunnel/relay-settings';
+export type { RelaySettings } from './tunnel/relay-settings';
