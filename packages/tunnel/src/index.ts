@@ -43,3 +43,23 @@ export { checkCode, desktopId, deviceId, relayTag } from './tunnel/identity';
 export { b64u, FormatError, unb64u } from './tunnel/encoding';
 export { configureRelay, relaySettings } from './tunnel/relay-settings';
 export type { RelaySettings } from './tunnel/relay-settings';
+export { clientInfo, configureClient } from './tunnel/client-info';
+export type { ClientInfo } from './tunnel/client-info';
+export {
+  E2eSession,
+  HandshakeFailed,
+  HandshakeKind,
+  HandshakeStatus,
+  TunnelClosed,
+} from './tunnel/e2e-session';
+export type { E2eConnectOptions } from './tunnel/e2e-session';
+export { RpcError, RpcTimeout, TunnelEvent, TunnelRpc } from './tunnel/rpc';
+export type { JsonObject } from './tunnel/rpc';
+export { applyDelta, EventCursor } from './tunnel/event-stream';
+export { PairingQr, PairingQrException, PairingQrProblem } from './tunnel/pairing-qr';
+export {
+  PairingInterrupted,
+  PairingOutcome,
+  PairingResult,
+  pairWithDesktop,
+} from './tunnel/pairing';

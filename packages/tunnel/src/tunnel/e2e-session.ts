@@ -1,0 +1,360 @@
+// The end-to-end session with one desktop: a Noise IK (or IKpsk2 for pairing) handshake over a
+// relay channel, then whole messages of up to 1 MiB carried as encrypted records.
+import { AsyncQueue, QueueTimeout, SerialQueue } from '../async';
+import { ArgumentError } from '../errors';
+import {
+  NoiseException,
+  NoiseHandshake,
+  NoisePattern,
+  type NoiseKeyPair,
+  type NoiseSession,
+} from '../noise';
+import type { FrameChannel, FrameStream } from './frame-channel';
+
+/** The purpose of a handshake; the kind code travels in the first frame and the prologue. */
+export const HandshakeKind = {
+  /** An ordinary connection with a paired desktop (IK). */
+  session: 'session',
+  /** Pairing, keyed by the secret of the QR code (IKpsk2). */
+  pair: 'pair',
+} as const;
+export type HandshakeKind = (typeof HandshakeKind)[keyof typeof HandshakeKind];
+
+const kindCodes: Record<HandshakeKind, number> = { session: 1, pair: 2 };
+
+/** The code of a kind as it travels in the first handshake frame. */
+export function handshakeKindCode(kind: HandshakeKind): number {
+  return kindCodes[kind];
+}
+
+/** The desktop's verdict on a connection; the status byte is the position in `handshakeStatuses`. */
+export const HandshakeStatus = {
+  ok: 'ok',
+  versionMismatch: 'versionMismatch',
+  revoked: 'revoked',
+  unknownDevice: 'unknownDevice',
+  expired: 'expired',
+  busy: 'busy',
+} as const;
+export type HandshakeStatus = (typeof HandshakeStatus)[keyof typeof HandshakeStatus];
+
+/** The statuses in the order of their codes. */
+export const handshakeStatuses: readonly HandshakeStatus[] = [
+  'ok',
+  'versionMismatch',
+  'revoked',
+  'unknownDevice',
+  'expired',
+  'busy',
+];
+
+/** Statuses by which a desktop says it no longer accepts this phone; the caller releases the channel. */
+const refusals: ReadonlySet<HandshakeStatus> = new Set(['revoked', 'unknownDevice', 'expired']);
+
+const prologueLabel = 'relay-tunnel/v0/e2e';
+
+/** The handshake prologue of a kind: the label followed by the kind code. */
+export function e2ePrologue(kind: HandshakeKind): Uint8Array {
+  const label = new TextEncoder().encode(prologueLabel);
+  const prologue = new Uint8Array(label.length + 1);
+  prologue.set(label);
+  prologue[label.length] = kindCodes[kind];
+  return prologue;
+}
+
+/** Frame types of this layer. */
+export const E2eFrame = { hello: 0x01, reply: 0x02, record: 0x03, versions: 0x04 } as const;
+/** Record types: last fragment, more fragments follow, close. */
+export const RecordType = { last: 0, more: 1, close: 2 } as const;
+
+/** The largest fragment a record carries, so that a record frame fits 65536 bytes. */
+export const maxFragment = 65518;
+/** The largest message in either direction. */
+export const maxMessage = 1048576;
+
+/** Lowest and highest tunnel version this phone speaks, 16-bit big-endian each. */
+const versionPayload = new Uint8Array([0x00, 0x01, 0x00, 0x01]);
+const handshakeReplyLimitMs = 5000;
+const empty = new Uint8Array(0);
+
+/** The handshake did not establish a session. */
+export class HandshakeFailed extends Error {
+  override readonly name = 'HandshakeFailed';
+  constructor(
+    message: string,
+    /** The desktop's verdict, when it gave one. */
+    readonly status: HandshakeStatus | undefined = undefined,
+    /** Closes the still-open channel; present only when the desktop refused this phone. */
+    readonly release: (() => void) | undefined = undefined,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `HandshakeFailed: ${this.message}`;
+  }
+}
+
+/** The session is over or broken. */
+export class TunnelClosed extends Error {
+  override readonly name = 'TunnelClosed';
+
+  override toString(): string {
+    return `TunnelClosed: ${this.message}`;
+  }
+}
+
+export interface E2eConnectOptions {
+  /** The 32-byte pre-shared key from the QR code; required for `pair`, refused for `session`. */
+  readonly pairingSecret?: Uint8Array;
+}
+
+export class E2eSession {
+  private readonly inbox = new AsyncQueue<Uint8Array>();
+  private readonly sendQueue = new SerialQueue();
+  private isClosed = false;
+  private closing = false;
+  private peerClosed: string | undefined;
+
+  private constructor(
+    readonly channel: FrameChannel,
+    private readonly frames: FrameStream<Uint8Array>,
+    private readonly noise: NoiseSession,
+  ) {}
+
+  /**
+   * Runs the handshake as initiator and returns the open session, or raises `HandshakeFailed`.
+   */
+  static async connect(
+    channel: FrameChannel,
+    desktopStatic: Uint8Array,
+    deviceKeyPair: NoiseKeyPair,
+    kind: HandshakeKind,
+    options: E2eConnectOptions = {},
+  ): Promise<E2eSession> {
+    const { pairingSecret } = options;
+    if (kind === HandshakeKind.pair && pairingSecret?.length !== 32) {
+      throw new ArgumentError('pairingSecret', pairingSecret?.length, '应为 32 字节');
+    }
+    if (kind === HandshakeKind.session && pairingSecret !== undefined) {
+      throw new ArgumentError('pairingSecret', kind, '这个模式不用预共享密钥');
+    }
+    const frames = channel.incoming;
+    const handshake = NoiseHandshake.create(
+      deviceKeyPair,
+      kind === HandshakeKind.pair ? NoisePattern.ikPsk2 : NoisePattern.ik,
+      e2ePrologue(kind),
+      pairingSecret === undefined
+        ? { remoteStatic: desktopStatic }
+        : { remoteStatic: desktopStatic, psk: pairingSecret },
+    );
+    const message1 = handshake.writeMessage(versionPayload);
+    const hello = new Uint8Array(3 + message1.length);
+    hello[0] = E2eFrame.hello;
+    hello[1] = 0x00;
+    hello[2] = kindCodes[kind];
+    hello.set(message1, 3);
+    channel.send(hello);
+
+    const fail = (
+      message: string,
+      reason = 'protocol_error',
+      status: HandshakeStatus | undefined = undefined,
+    ): HandshakeFailed => {
+      if (status !== undefined && refusals.has(status)) {
+        return new HandshakeFailed(message, status, () => channel.close(reason));
+      }
+      channel.close(reason);
+      return new HandshakeFailed(message, status);
+    };
+
+    let frame: Uint8Array;
+    try {
+      const next = await frames.next(handshakeReplyLimitMs);
+      if (next.done) throw fail('握手完成之前通道就关闭了');
+      frame = next.value;
+    } catch (error) {
+      if (error instanceof HandshakeFailed) throw error;
+      if (error instanceof QueueTimeout) {
+        throw fail('桌面没有在时限内回应握手', 'handshake_timeout');
+      }
+      throw fail('握手完成之前通道就关闭了');
+    }
+
+    if (frame.length === 3 && frame[0] === E2eFrame.versions) {
+      throw fail(`桌面不支持这个隧道版本(它支持 ${frame[1]} 到 ${frame[2]})`, 'done');
+    }
+    if (frame.length === 0 || frame[0] !== E2eFrame.reply) {
+      throw fail('握手阶段收到了别的帧');
+    }
+    let payload: Uint8Array;
+    try {
+      payload = handshake.readMessage(frame.subarray(1));
+    } catch (error) {
+      if (error instanceof NoiseException) throw fail('握手校验失败');
+      throw error;
+    }
+    const code = payload[0];
+    const status = payload.length === 7 && code !== undefined ? handshakeStatuses[code] : undefined;
+    if (status === undefined) throw fail('握手载荷不合规范');
+    if (status !== HandshakeStatus.ok) throw fail(`桌面拒绝了握手:${status}`, 'done', status);
+
+    const session = new E2eSession(channel, frames, handshake.split());
+    session.receiveLoop().catch(() => undefined);
+    return session;
+  }
+
+  /** Messages from the desktop; fails with a `TunnelClosed` when the session breaks. */
+  get incoming(): FrameStream<Uint8Array> {
+    return this.inbox;
+  }
+
+  /** The final handshake hash; the pairing check code derives from it. */
+  get handshakeHash(): Uint8Array {
+    return this.noise.handshakeHash;
+  }
+
+  /** The reason from the desktop's close record, or undefined. */
+  get closeReason(): string | undefined {
+    return this.peerClosed;
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /** Completes once the message's records have been handed to the channel. */
+  send(message: Uint8Array): Promise<void> {
+    if (message.length > maxMessage) {
+      throw new ArgumentError('message', message.length, `超过 ${maxMessage} 字节`);
+    }
+    return this.enqueue(() => {
+      let offset = 0;
+      do {
+        const end = Math.min(offset + maxFragment, message.length);
+        const type = end < message.length ? RecordType.more : RecordType.last;
+        this.sendRecord(type, message.subarray(offset, end));
+        offset = end;
+      } while (offset < message.length);
+    });
+  }
+
+  /** Sends the close record "done" (unless the desktop closed first) and shuts down. */
+  async close(): Promise<void> {
+    if (this.isClosed || this.closing) return;
+    this.closing = true;
+    if (this.peerClosed === undefined) {
+      await this.sendClose('done').catch(() => undefined);
+    }
+    this.shutdown('done');
+  }
+
+  private enqueue(step: () => void): Promise<void> {
+    if (this.isClosed || this.closing) {
+      return Promise.reject(new TunnelClosed('会话已结束'));
+    }
+    return this.sendQueue.run(() => {
+      if (!this.isClosed) step();
+    });
+  }
+
+  /** Queued behind every message already sent, bypassing the closing check. */
+  private sendClose(reason: string): Promise<void> {
+    return this.sendQueue.run(() => {
+      if (!this.isClosed) this.sendRecord(RecordType.close, new TextEncoder().encode(reason));
+    });
+  }
+
+  private sendRecord(type: number, body: Uint8Array): void {
+    const plaintext = new Uint8Array(body.length + 1);
+    plaintext[0] = type;
+    plaintext.set(body, 1);
+    const sealed = this.noise.send.encryptWithAd(empty, plaintext);
+    const frame = new Uint8Array(sealed.length + 1);
+    frame[0] = E2eFrame.record;
+    frame.set(sealed, 1);
+    this.channel.send(frame);
+  }
+
+  private async receiveLoop(): Promise<void> {
+    const parts: Uint8Array[] = [];
+    let buffered = 0;
+    try {
+      for (;;) {
+        let next: IteratorResult<Uint8Array, undefined>;
+        try {
+          next = await this.frames.next();
+        } catch {
+          throw new TunnelClosed('通道中断');
+        }
+        if (this.isClosed) return;
+        if (next.done) throw new TunnelClosed('通道中断');
+        const frame = next.value;
+        if (frame.length === 0 || frame[0] !== E2eFrame.record) {
+          throw new TunnelClosed('传输阶段收到了别的帧');
+        }
+        let plaintext: Uint8Array;
+        try {
+          plaintext = this.noise.receive.decryptWithAd(empty, frame.subarray(1));
+        } catch (error) {
+          if (error instanceof NoiseException) throw new TunnelClosed('记录解密失败');
+          throw error;
+        }
+        if (plaintext.length === 0) throw new TunnelClosed('空记录');
+        const type = plaintext[0] as number;
+        const body = plaintext.subarray(1);
+        switch (type) {
+          case RecordType.last:
+          case RecordType.more:
+            if (buffered + body.length > maxMessage) {
+              await this.sendClose('message_too_large').catch(() => undefined);
+              throw new TunnelClosed('对端的消息超过上限');
+            }
+            parts.push(body);
+            buffered += body.length;
+            if (type === RecordType.last) {
+              this.inbox.push(concat(parts, buffered));
+              parts.length = 0;
+              buffered = 0;
+            }
+            break;
+          case RecordType.close: {
+            const reason = new TextDecoder('utf-8', { fatal: false }).decode(body);
+            this.peerClosed = reason;
+            if (reason === 'revoked') {
+              // The channel stays open: the caller shows the refusal, then releases it.
+              this.inbox.end();
+            } else {
+              this.shutdown('done');
+            }
+            return;
+          }
+          default:
+            throw new TunnelClosed(`不认识的记录类型 ${type}`);
+        }
+      }
+    } catch (error) {
+      if (!this.isClosed) {
+        this.inbox.fail(error instanceof TunnelClosed ? error : new TunnelClosed('通道中断'));
+      }
+      this.shutdown('protocol_error');
+    }
+  }
+
+  private shutdown(reason: string): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.channel.close(reason);
+    this.inbox.end();
+  }
+}
+
+function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
