@@ -1,0 +1,356 @@
+// The phone's end-to-end session against the simulated desktop (noise-c), over an in-memory
+// channel: handshake verdicts and failures, records, limits and close records.
+import {
+  ArgumentError,
+  b64u,
+  deviceId,
+  E2eSession,
+  HandshakeFailed,
+  HandshakeStatus,
+  NoiseKeyPair,
+  TunnelClosed,
+} from '@corvane/tunnel';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HandshakeFault } from './desk-connection';
+import { DeskSim } from './desk-sim';
+import { memoryLink } from './memory-link';
+
+async function setUp(options: { paired?: boolean; fault?: HandshakeFault } = {}) {
+  const sim = await DeskSim.detached();
+  sim.faults.handshake = options.fault;
+  const keys = NoiseKeyPair.generate();
+  const id = b64u(deviceId(keys.publicKey));
+  if (options.paired ?? true) sim.pairedPhones.add(id);
+  const link = memoryLink({ mode: 'session', deviceId: id });
+  sim.accept(link.desk);
+  const connect = () => E2eSession.connect(link.phone, sim.desktopStatic, keys, 'session');
+  return { sim, keys, link, connect };
+}
+
+async function open() {
+  const parts = await setUp();
+  const session = await parts.connect();
+  const conn = await parts.sim.nextConnection();
+  return { ...parts, session, conn };
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => expect.unreachable('expected a failure'),
+    (error: unknown) => error,
+  );
+}
+
+const bytes = (length: number, seed = 1): Uint8Array => {
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i++) out[i] = (i * 31 + seed) & 0xff;
+  return out;
+};
+
+// Byte-wise equality without the cost of a deep comparison of a megabyte.
+const same = (a: Uint8Array | undefined, b: Uint8Array): boolean =>
+  a !== undefined && Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('handshake', () => {
+  it('establishes a session whose hash both ends share', async () => {
+    const { session, conn, link } = await open();
+    expect(session.handshakeHash).toEqual(conn.handshakeHash);
+    // Frame 1: type, zero, kind code, then e (32) + encrypted s (48) + 4-byte payload + tag.
+    const hello = link.phone.sent[0] as Uint8Array;
+    expect([...hello.subarray(0, 3)]).toEqual([0x01, 0x00, 0x01]);
+    expect(hello.length).toBe(3 + 32 + 48 + 4 + 16);
+  });
+
+  it.each<{
+    name: string;
+    fault?: HandshakeFault;
+    paired?: boolean;
+    message: string;
+    status?: HandshakeStatus;
+    reason: string;
+  }>([
+    {
+      name: 'a version-range frame',
+      fault: { versions: [2, 3] },
+      message: '桌面不支持这个隧道版本(它支持 2 到 3)',
+      reason: 'done',
+    },
+    {
+      name: 'a frame of another type',
+      fault: { frame: new Uint8Array([0x05, 1, 2]) },
+      message: '握手阶段收到了别的帧',
+      reason: 'protocol_error',
+    },
+    {
+      name: 'an empty frame',
+      fault: { frame: new Uint8Array(0) },
+      message: '握手阶段收到了别的帧',
+      reason: 'protocol_error',
+    },
+    {
+      name: 'a 4-byte frame starting 0x04',
+      fault: { frame: new Uint8Array([0x04, 1, 1, 0]) },
+      message: '握手阶段收到了别的帧',
+      reason: 'protocol_error',
+    },
+    {
+      name: 'a reply that fails verification',
+      fault: { corrupt: true },
+      message: '握手校验失败',
+      reason: 'protocol_error',
+    },
+    {
+      name: 'a 6-byte payload',
+      fault: { payload: new Uint8Array([0, 0, 1, 0, 1, 0]) },
+      message: '握手载荷不合规范',
+      reason: 'protocol_error',
+    },
+    {
+      name: 'an 8-byte payload',
+      fault: { payload: new Uint8Array([0, 0, 1, 0, 1, 0, 0, 0]) },
+      message: '握手载荷不合规范',
+      reason: 'protocol_error',
+    },
+    {
+      name: 'status byte 6',
+      fault: { payload: new Uint8Array([6, 0, 1, 0, 1, 0, 0]) },
+      message: '握手载荷不合规范',
+      reason: 'protocol_error',
+    },
+    {
+      name: 'versionMismatch',
+      fault: { status: 'versionMismatch' },
+      message: '桌面拒绝了握手:versionMismatch',
+      status: 'versionMismatch',
+      reason: 'done',
+    },
+    {
+      name: 'busy',
+      fault: { status: 'busy' },
+      message: '桌面拒绝了握手:busy',
+      status: 'busy',
+      reason: 'done',
+    },
+  ])('fails on $name and closes the channel', async ({ fault, message, status, reason }) => {
+    const { connect, link } = await setUp(fault === undefined ? {} : { fault });
+    const error = await failure(connect());
+    expect(error).toBeInstanceOf(HandshakeFailed);
+    const failed = error as HandshakeFailed;
+    expect(String(failed)).toBe(`HandshakeFailed: ${message}`);
+    expect(failed.status).toBe(status);
+    expect(failed.release).toBeUndefined();
+    expect(link.phone.closeReason).toBe(reason);
+  });
+
+  it.each<{ name: string; fault?: HandshakeFault; paired: boolean; status: HandshakeStatus }>([
+    { name: 'revoked', fault: { status: 'revoked' }, paired: true, status: 'revoked' },
+    { name: 'expired', fault: { status: 'expired' }, paired: true, status: 'expired' },
+    {
+      name: 'unknownDevice',
+      fault: { status: 'unknownDevice' },
+      paired: true,
+      status: 'unknownDevice',
+    },
+    { name: 'a phone the desktop never paired', paired: false, status: 'unknownDevice' },
+  ])('leaves the channel open on $name until release', async ({ fault, paired, status }) => {
+    const { connect, link } = await setUp(fault === undefined ? { paired } : { fault, paired });
+    const failed = (await failure(connect())) as HandshakeFailed;
+    expect(failed).toBeInstanceOf(HandshakeFailed);
+    expect(failed.message).toBe(`桌面拒绝了握手:${status}`);
+    expect(failed.status).toBe(status);
+    expect(link.phone.closeReason).toBeUndefined();
+    failed.release?.();
+    expect(link.phone.closeReason).toBe('done');
+  });
+
+  it('fails when the channel closes before the reply', async () => {
+    const { connect } = await setUp({ fault: { closeChannel: 'peer_gone' } });
+    const failed = (await failure(connect())) as HandshakeFailed;
+    expect(failed.message).toBe('握手完成之前通道就关闭了');
+  });
+
+  it('gives the desktop 5 seconds to reply, then closes with handshake_timeout', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { connect, link } = await setUp({ fault: { silent: true } });
+    let outcome: unknown;
+    const done = connect().then(
+      () => (outcome = 'connected'),
+      (error: unknown) => (outcome = error),
+    );
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(outcome).toBeUndefined();
+    expect(link.phone.closeReason).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(outcome).toBeInstanceOf(HandshakeFailed);
+    expect((outcome as HandshakeFailed).message).toBe('桌面没有在时限内回应握手');
+    expect(link.phone.closeReason).toBe('handshake_timeout');
+  });
+
+  it('refuses a pairing handshake without a 32-byte secret before sending anything', async () => {
+    const { sim, keys, link } = await setUp();
+    const attempt = () =>
+      E2eSession.connect(link.phone, sim.desktopStatic, keys, 'pair', {
+        pairingSecret: new Uint8Array(31),
+      });
+    await expect(attempt()).rejects.toBeInstanceOf(ArgumentError);
+    expect(link.phone.sent).toHaveLength(0);
+  });
+});
+
+describe('messages', () => {
+  const sizes = [0, 1, 65518, 65519, 1048576];
+
+  it.each(sizes)('carries %i bytes from the phone as whole messages', async (size) => {
+    const { session, conn, link } = await open();
+    const received: Uint8Array[] = [];
+    conn.onMessage((m) => received.push(m));
+    const before = link.phone.sent.length;
+    const message = bytes(size);
+    await session.send(message);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(same(received[0], message)).toBe(true);
+    const records = link.phone.sent.slice(before);
+    expect(records).toHaveLength(Math.max(1, Math.ceil(size / 65518)));
+    for (const frame of records) expect(frame.length).toBeLessThanOrEqual(65536);
+  });
+
+  it.each(sizes)('delivers %i bytes from the desktop as one message', async (size) => {
+    const { session, conn } = await open();
+    const message = bytes(size, 7);
+    conn.sendMessage(message);
+    const next = await session.incoming.next();
+    expect(next.done).toBe(false);
+    expect(same(next.value, message)).toBe(true);
+  });
+
+  it('refuses to send more than 1048576 bytes and sends nothing', async () => {
+    const { session, link } = await open();
+    const before = link.phone.sent.length;
+    expect(() => session.send(new Uint8Array(1048577))).toThrow(ArgumentError);
+    try {
+      await session.send(new Uint8Array(1048577));
+    } catch (error) {
+      expect((error as ArgumentError).argumentName).toBe('message');
+      expect((error as ArgumentError).message).toBe('超过 1048576 字节');
+    }
+    expect(link.phone.sent.length).toBe(before);
+  });
+
+  it('answers a desktop message over the limit with the message_too_large close', async () => {
+    const { session, conn, link } = await open();
+    conn.sendMessage(new Uint8Array(1048577), { unchecked: true });
+    const error = await failure(session.incoming.next());
+    expect(String(error)).toBe('TunnelClosed: 对端的消息超过上限');
+    await expect(conn.closeRecord).resolves.toBe('message_too_large');
+    expect(link.phone.closeReason).toBe('protocol_error');
+  });
+
+  it('never interleaves the fragments of two sends issued without waiting', async () => {
+    const { session, conn } = await open();
+    const received: Uint8Array[] = [];
+    conn.onMessage((m) => received.push(m));
+    const a = new Uint8Array(200_000).fill(0xaa);
+    const b = new Uint8Array(150_000).fill(0xbb);
+    await Promise.all([session.send(a), session.send(b), session.send(new Uint8Array(0))]);
+    await vi.waitFor(() => expect(received).toHaveLength(3));
+    expect(received.map((m) => m.length)).toEqual([a.length, b.length, 0]);
+    expect(same(received[0], a) && same(received[1], b)).toBe(true);
+  });
+});
+
+describe('transport failures', () => {
+  it.each<{
+    name: string;
+    act: (c: Awaited<ReturnType<typeof open>>['conn']) => void;
+    text: string;
+  }>([
+    {
+      name: 'a frame of another type',
+      act: (c) => c.sendFrame(new Uint8Array([0x02, 1])),
+      text: '传输阶段收到了别的帧',
+    },
+    {
+      name: 'an empty frame',
+      act: (c) => c.sendFrame(new Uint8Array(0)),
+      text: '传输阶段收到了别的帧',
+    },
+    {
+      name: 'a record that fails to decrypt',
+      act: (c) => c.sendFrame(new Uint8Array(40).fill(3)),
+      text: '记录解密失败',
+    },
+    { name: 'an empty record', act: (c) => c.sendRecord(undefined), text: '空记录' },
+    {
+      name: 'an unknown record type',
+      act: (c) => c.sendRecord(7, new Uint8Array([1])),
+      text: '不认识的记录类型 7',
+    },
+    { name: 'the channel ending', act: (c) => c.close('peer_gone'), text: '通道中断' },
+  ])('ends the session on $name', async ({ act, text }) => {
+    const { session, conn, link } = await open();
+    act(conn);
+    const error = await failure(session.incoming.next());
+    expect(error).toBeInstanceOf(TunnelClosed);
+    expect(String(error)).toBe(`TunnelClosed: ${text}`);
+    expect(session.closed).toBe(true);
+    expect(link.phone.closeReason).toBeDefined();
+    await expect(session.send(new Uint8Array(1))).rejects.toThrow('会话已结束');
+  });
+
+  it('closes the channel with protocol_error after a bad record', async () => {
+    const { session, conn, link } = await open();
+    conn.sendRecord(9);
+    await failure(session.incoming.next());
+    expect(link.phone.closeReason).toBe('protocol_error');
+  });
+
+  it('delivers the messages that arrived before a failure', async () => {
+    const { session, conn } = await open();
+    conn.sendMessage(bytes(3));
+    conn.sendRecord(undefined);
+    expect((await session.incoming.next()).value).toEqual(bytes(3));
+    expect(String(await failure(session.incoming.next()))).toBe('TunnelClosed: 空记录');
+  });
+});
+
+describe('close records', () => {
+  it('ends incoming on "revoked" but keeps the channel open until close', async () => {
+    const { session, conn, link } = await open();
+    conn.sendClose('revoked');
+    expect((await session.incoming.next()).done).toBe(true);
+    expect(session.closeReason).toBe('revoked');
+    expect(link.phone.closeReason).toBeUndefined();
+    const sentBefore = link.phone.sent.length;
+    await session.close();
+    // The desktop already closed: no close record of our own.
+    expect(link.phone.sent.length).toBe(sentBefore);
+    expect(link.phone.closeReason).toBe('done');
+  });
+
+  it('shuts down with "done" on any other reason', async () => {
+    const { session, conn, link } = await open();
+    conn.sendClose('shutting_down');
+    expect((await session.incoming.next()).done).toBe(true);
+    expect(session.closeReason).toBe('shutting_down');
+    expect(link.phone.closeReason).toBe('done');
+    await expect(session.send(new Uint8Array(1))).rejects.toThrow(TunnelClosed);
+  });
+
+  it('sends "done" on close after the messages already queued', async () => {
+    const { session, conn, link } = await open();
+    const received: Uint8Array[] = [];
+    conn.onMessage((m) => received.push(m));
+    const sending = session.send(bytes(100_000));
+    await session.close();
+    await sending;
+    await expect(conn.closeRecord).resolves.toBe('done');
+    expect(received).toEqual([bytes(100_000)]);
+    expect(link.phone.closeReason).toBe('done');
+    await expect(session.send(new Uint8Array(0))).rejects.toThrow('会话已结束');
+  });
+});
