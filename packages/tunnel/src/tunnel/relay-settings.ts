@@ -23,10 +23,12 @@ export function relaySettings(): RelaySettings {
 }
 
 function buildSetting(): string | undefined {
-  // The tunnel package has no bundler types; the bundler fills in import.meta.env at build time.
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  // Written out literally so that every bundler and test runner substitutes it; where none ran
+  // (plain Node) import.meta has no env.
+  // @ts-expect-error -- the tunnel package carries no bundler types
+  const env = import.meta.env as Record<string, unknown> | undefined;
   const url = env?.VITE_RELAY_URL;
-  return url === undefined || url === '' ? undefined : url;
+  return typeof url === 'string' && url !== '' ? url : undefined;
 }
 
 function parseRelayUrl(url: string): RelaySettings {
