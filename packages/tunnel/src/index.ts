@@ -63,3 +63,44 @@ export {
   PairingResult,
   pairWithDesktop,
 } from './tunnel/pairing';
+export { ChannelMode } from './tunnel/frame-channel';
+export type { FrameChannel, FrameStream } from './tunnel/frame-channel';
+export { IoRelaySocket } from './tunnel/relay-socket';
+export type {
+  RelaySocket,
+  RelaySocketOptions,
+  WebSocketConstructor,
+  WebSocketLike,
+} from './tunnel/relay-socket';
+export { OwningChannel, RelayConnection } from './tunnel/relay-connection';
+export type { OpenChannelOptions } from './tunnel/relay-connection';
+export {
+  RelayClosed,
+  RelayError,
+  RelaySocketError,
+  RelayVersionUnsupported,
+} from './tunnel/relay-errors';
+export { Backoff } from './tunnel/backoff';
+export type { BackoffOptions } from './tunnel/backoff';
+export {
+  DesktopClient,
+  EventSignal,
+  fileReadLimit,
+  fileReadPiece,
+  GapSignal,
+  newIdem,
+} from './remote/desktop-client';
+export type {
+  ApprovalListResult,
+  CreateResult,
+  DecideResult,
+  DecisionWire,
+  DesktopClientOptions,
+  HelloResult,
+  ModelListResult,
+  SendResult,
+  SessionMessageResult,
+  SocketFactory,
+  StreamSignal,
+  SubOpenResult,
+} from './remote/desktop-client';
