@@ -1,0 +1,620 @@
+// The phone's in-memory picture of one desktop: sessions, the messages of each session and the
+// approvals each session waits for. It knows nothing about the network: the link feeds it pages
+// and live events in any interleaving, and it merges them so the picture converges on the
+// desktop's state.
+import {
+  applyDelta,
+  MessageKind,
+  MessageState,
+  Notifier,
+  RemoteApproval,
+  RemoteMessage,
+  RemoteSession,
+  type Page,
+  type TunnelEvent,
+} from '@corvane/tunnel';
+
+/** What the store reads of an event: its kind and its data. */
+export type StoreEvent = Pick<TunnelEvent, 'k' | 'd'>;
+
+/** The JSON-ready picture saved to the session cache. */
+export interface StoreSnapshot {
+  v: 1;
+  sessions: Record<string, unknown>[];
+  messages: Record<string, Record<string, unknown>[]>;
+}
+
+const snapshotSessions = 50;
+const snapshotMessages = 100;
+
+// ---------------------------------------------------------------------------------------------
+// Orders. Every tie ends in an id comparison, so each order is total.
+
+/**
+ * Ids are ASCII, where comparing UTF-16 code units is comparing bytes (a prefix sorts first).
+ * Other characters still get a total order.
+ */
+function compareIds(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function compareNumbers(a: number, b: number): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Messages: oldest first. */
+function byCreated(a: RemoteMessage, b: RemoteMessage): number {
+  return compareNumbers(a.createdAt, b.createdAt) || compareIds(a.id, b.id);
+}
+
+/** Sessions: most recently updated first; equal times put the larger id first. */
+function byUpdatedDesc(a: RemoteSession, b: RemoteSession): number {
+  return compareNumbers(b.updatedAt, a.updatedAt) || compareIds(b.id, a.id);
+}
+
+/** Approvals: oldest first, those without a time last. */
+function approvalOrder(a: RemoteApproval, b: RemoteApproval): number {
+  const at = a.createdAt;
+  const bt = b.createdAt;
+  let byTime = 0;
+  if (at !== undefined && bt !== undefined) byTime = compareNumbers(at, bt);
+  else if (at !== undefined) byTime = -1;
+  else if (bt !== undefined) byTime = 1;
+  return byTime || compareIds(a.sessionId, b.sessionId) || compareIds(a.id, b.id);
+}
+
+// ---------------------------------------------------------------------------------------------
+// UTF-8 without encoding
+
+interface Utf8Info {
+  /** Length of the text's UTF-8 encoding (a lone surrogate encodes as U+FFFD, 3 bytes). */
+  readonly bytes: number;
+  /** No lone surrogates: encoding and decoding gives the text back unchanged. */
+  readonly wellFormed: boolean;
+}
+
+function utf8Info(text: string): Utf8Info {
+  let bytes = 0;
+  let wellFormed = true;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) {
+      bytes += 1;
+    } else if (c < 0x800) {
+      bytes += 2;
+    } else if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else {
+        bytes += 3;
+        wellFormed = false;
+      }
+    } else {
+      bytes += 3;
+      if (c >= 0xd800 && c <= 0xdfff) wellFormed = false;
+    }
+  }
+  return { bytes, wellFormed };
+}
+
+const encoder = new TextEncoder();
+// ignoreBOM keeps a leading U+FEFF: it is part of the text, not a marker to strip.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+function isContinuation(byte: number | undefined): boolean {
+  return byte !== undefined && (byte & 0xc0) === 0x80;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class RemoteStore extends Notifier {
+  private readonly sessionsById = new Map<string, RemoteSession>();
+  /** Each list is sorted by `byCreated` and holds each id once. */
+  private readonly messagesBySession = new Map<string, RemoteMessage[]>();
+  private readonly approvalsBySession = new Map<string, Map<string, RemoteApproval>>();
+  private readonly incompleteApprovals = new Set<string>();
+  private cursor: string | undefined = undefined;
+  private readonly olderCursors = new Map<string, string>();
+  /** Events held back while a full read of the session's messages is in flight. */
+  private readonly bufferedEvents = new Map<string, StoreEvent[]>();
+  /**
+   * UTF-8 facts about message texts, computed once per message object: a streamed message
+   * grows by one delta at a time, and measuring its whole text on every delta would make
+   * streaming quadratic.
+   */
+  private readonly textInfo = new WeakMap<RemoteMessage, Utf8Info>();
+
+  /** Asked for a fresh copy of one message when a delta cannot be applied. */
+  onNeedMessage: ((sessionId: string, messageId: string) => void) | undefined = undefined;
+  /** Told that a turn of a session ended. */
+  onTurnEnd: ((sessionId: string) => void) | undefined = undefined;
+
+  // -------------------------------------------------------------------------------------------
+  // Reading
+
+  /** All sessions, most recently updated first (a new list each call). */
+  sessions(): RemoteSession[] {
+    return [...this.sessionsById.values()].sort(byUpdatedDesc);
+  }
+
+  session(id: string): RemoteSession | undefined {
+    return this.sessionsById.get(id);
+  }
+
+  /** The session's loaded messages, oldest first (a frozen copy). */
+  messages(sessionId: string): readonly RemoteMessage[] {
+    return Object.freeze([...(this.messagesBySession.get(sessionId) ?? [])]);
+  }
+
+  /** The session's pending approvals, oldest first. */
+  approvals(sessionId: string): RemoteApproval[] {
+    const map = this.approvalsBySession.get(sessionId);
+    return map === undefined ? [] : [...map.values()].sort(approvalOrder);
+  }
+
+  /** Whether the session's last approval read reported more than it returned. */
+  approvalsIncomplete(sessionId: string): boolean {
+    return this.incompleteApprovals.has(sessionId);
+  }
+
+  hasOlderMessages(sessionId: string): boolean {
+    return this.olderCursors.has(sessionId);
+  }
+
+  olderMessagesCursor(sessionId: string): string | undefined {
+    return this.olderCursors.get(sessionId);
+  }
+
+  /** The cursor of the next page of the session list; undefined when the list is complete. */
+  get sessionsCursor(): string | undefined {
+    return this.cursor;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Changing
+
+  /**
+   * Merges the desktop's newest sessions. A known session missing from the page is gone from
+   * the desktop when it would have been on the page: always when the page is the whole list,
+   * else when it sorts at or before the page's oldest-updated session.
+   */
+  applySessionsFirstPage(page: Page<RemoteSession>): void {
+    const onPage = new Set(page.items.map((s) => s.id));
+    const last =
+      page.hasMore && page.items.length > 0
+        ? [...page.items].sort(byUpdatedDesc).at(-1)
+        : undefined;
+    for (const [id, known] of this.sessionsById) {
+      if (onPage.has(id)) continue;
+      if (last === undefined || byUpdatedDesc(known, last) <= 0) this.sessionsById.delete(id);
+    }
+    for (const s of page.items) this.sessionsById.set(s.id, s);
+    this.cursor = page.hasMore ? page.next : undefined;
+    this.notifyListeners();
+  }
+
+  applySessionsNextPage(page: Page<RemoteSession>): void {
+    for (const s of page.items) this.sessionsById.set(s.id, s);
+    this.cursor = page.hasMore ? page.next : undefined;
+    this.notifyListeners();
+  }
+
+  /** Puts one session, for example one just created from the phone. */
+  applySession(session: RemoteSession): void {
+    this.sessionsById.set(session.id, session);
+    this.notifyListeners();
+  }
+
+  /** Starts holding back the session's events until the read is applied or aborted. */
+  beginMessagesRead(sessionId: string): void {
+    this.bufferedEvents.set(sessionId, []);
+  }
+
+  /**
+   * Merges the newest page of a session's messages from a completed full read, then replays the
+   * events held back during the read on top of it.
+   */
+  applyLatestMessages(sessionId: string, page: Page<RemoteMessage>): void {
+    const old = this.messagesBySession.get(sessionId) ?? [];
+    const oldById = new Map(old.map((m) => [m.id, m]));
+    const fresh = [...page.items].sort(byCreated);
+    const oldest = page.hasMore ? fresh[0] : undefined;
+    const freshIds = new Set(fresh.map((m) => m.id));
+
+    // Old messages the page does not hold survive only below the page, when the page has more:
+    // anything else not on it is gone from the desktop.
+    const list = old.filter(
+      (m) => freshIds.has(m.id) || (oldest !== undefined && byCreated(m, oldest) < 0),
+    );
+    for (let f of fresh) {
+      const held = oldById.get(f.id);
+      if (
+        held !== undefined &&
+        f.state === MessageState.streaming &&
+        this.len(held) >= this.len(f)
+      ) {
+        // The live deltas got further than the read.
+        f = this.withTextOf(f, held);
+      }
+      this.put(list, f);
+    }
+    this.messagesBySession.set(sessionId, list);
+
+    const first = list[0];
+    if (oldest === undefined || first === undefined || byCreated(first, oldest) >= 0) {
+      this.setOlder(sessionId, page);
+    }
+
+    const held = this.bufferedEvents.get(sessionId);
+    this.bufferedEvents.delete(sessionId);
+    for (const event of held ?? []) this.reapply(event);
+    this.notifyListeners();
+  }
+
+  /** Ends a failed read: the held-back events are applied as they are. */
+  abortMessagesRead(sessionId: string): void {
+    const held = this.bufferedEvents.get(sessionId);
+    this.bufferedEvents.delete(sessionId);
+    for (const event of held ?? []) this.applyEvent(event);
+  }
+
+  /** Adds a page of older messages; messages already loaded are kept as they are. */
+  applyOlderMessages(sessionId: string, page: Page<RemoteMessage>): void {
+    const list = this.listFor(sessionId);
+    const known = new Set(list.map((m) => m.id));
+    for (const m of page.items) {
+      if (known.has(m.id)) continue;
+      known.add(m.id);
+      this.put(list, m);
+    }
+    this.setOlder(sessionId, page);
+    this.notifyListeners();
+  }
+
+  applyMessage(sessionId: string, message: RemoteMessage): void {
+    this.put(this.listFor(sessionId), message);
+    this.notifyListeners();
+  }
+
+  /**
+   * Takes the result of an approval read. A complete list replaces what is known; a partial one
+   * is merged into it.
+   */
+  applyApprovals(sessionId: string, items: readonly RemoteApproval[], hasMore: boolean): void {
+    const target = hasMore
+      ? (this.approvalsBySession.get(sessionId) ?? new Map<string, RemoteApproval>())
+      : new Map<string, RemoteApproval>();
+    for (const a of items) target.set(a.id, a);
+    this.approvalsBySession.set(sessionId, target);
+    if (hasMore) this.incompleteApprovals.add(sessionId);
+    else this.incompleteApprovals.delete(sessionId);
+    this.notifyListeners();
+  }
+
+  removeApproval(sessionId: string, approvalId: string): void {
+    if (this.approvalsBySession.get(sessionId)?.delete(approvalId) === true) {
+      this.notifyListeners();
+    }
+  }
+
+  /** After a decision to always allow: the session now approves by itself. */
+  assumeAutoApprove(sessionId: string): void {
+    if (this.setAutoApprove(sessionId)) this.notifyListeners();
+  }
+
+  /** Drops everything known about a session except events held back for a read in flight. */
+  forgetSession(sessionId: string): void {
+    this.forget(sessionId);
+    this.notifyListeners();
+  }
+
+  /** Applies one live event, or holds it back while its session is being read in full. */
+  applyEvent(event: StoreEvent): void {
+    const sessionId = event.d['session_id'];
+    if (typeof sessionId === 'string' && event.k !== 'sessions.changed') {
+      const held = this.bufferedEvents.get(sessionId);
+      if (held !== undefined) {
+        held.push(event);
+        return;
+      }
+    }
+    this.apply(event, false);
+    this.notifyListeners();
+  }
+
+  /**
+   * What the session cache saves: the 50 most recently updated sessions and the newest 100
+   * messages of each. Approvals, cursors and held-back events are live state and stay out.
+   */
+  snapshot(): StoreSnapshot {
+    const sessions = this.sessions().slice(0, snapshotSessions);
+    const messages: Record<string, Record<string, unknown>[]> = {};
+    for (const s of sessions) {
+      const list = this.messagesBySession.get(s.id);
+      if (list === undefined || list.length === 0) continue;
+      messages[s.id] = list.slice(-snapshotMessages).map((m) => m.toJson());
+    }
+    return { v: 1, sessions: sessions.map((s) => s.toJson()), messages };
+  }
+
+  /**
+   * Loads a snapshot into an empty store. Into a store that already holds sessions it does
+   * nothing: cached data never mixes with live data.
+   */
+  restore(map: unknown): void {
+    if (!isObject(map) || map['v'] !== 1 || this.sessionsById.size > 0) return;
+    const sessions = map['sessions'];
+    if (Array.isArray(sessions)) {
+      for (const entry of sessions) {
+        const s = RemoteSession.fromJson(entry);
+        if (s !== undefined) this.sessionsById.set(s.id, s);
+      }
+    }
+    const messages = map['messages'];
+    if (isObject(messages)) {
+      for (const [sessionId, entries] of Object.entries(messages)) {
+        if (!this.sessionsById.has(sessionId) || !Array.isArray(entries)) continue;
+        const parsed: RemoteMessage[] = [];
+        for (const entry of entries) {
+          const m = RemoteMessage.fromJson(entry);
+          if (m !== undefined) parsed.push(m);
+        }
+        parsed.sort(byCreated);
+        // A damaged cache may repeat an id; the list must still hold each id once.
+        const list: RemoteMessage[] = [];
+        for (const m of parsed) this.put(list, m);
+        this.messagesBySession.set(sessionId, list);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this.sessionsById.clear();
+    this.messagesBySession.clear();
+    this.approvalsBySession.clear();
+    this.incompleteApprovals.clear();
+    this.cursor = undefined;
+    this.olderCursors.clear();
+    this.bufferedEvents.clear();
+    this.notifyListeners();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Internals
+
+  private listFor(sessionId: string): RemoteMessage[] {
+    let list = this.messagesBySession.get(sessionId);
+    if (list === undefined) {
+      list = [];
+      this.messagesBySession.set(sessionId, list);
+    }
+    return list;
+  }
+
+  /** Sorted insert: removes every entry with the message's id, then inserts it in order. */
+  private put(list: RemoteMessage[], m: RemoteMessage): void {
+    // The common case, a streamed message replaced by its longer copy, stays in place.
+    let found = -1;
+    let count = 0;
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (list[i]?.id === m.id) {
+        found = i;
+        count++;
+      }
+    }
+    if (count === 1) {
+      const before = list[found - 1];
+      const after = list[found + 1];
+      if (
+        (before === undefined || byCreated(before, m) < 0) &&
+        (after === undefined || byCreated(m, after) < 0)
+      ) {
+        list[found] = m;
+        return;
+      }
+    }
+    if (count > 0) {
+      let w = 0;
+      for (const e of list) if (e.id !== m.id) list[w++] = e;
+      list.length = w;
+    }
+    // First entry that sorts after m.
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const e = list[mid];
+      if (e !== undefined && byCreated(m, e) < 0) hi = mid;
+      else lo = mid + 1;
+    }
+    list.splice(lo, 0, m);
+  }
+
+  private info(m: RemoteMessage): Utf8Info {
+    let info = this.textInfo.get(m);
+    if (info === undefined) {
+      info = utf8Info(m.text);
+      this.textInfo.set(m, info);
+    }
+    return info;
+  }
+
+  /** Length of the message's text in UTF-8 bytes. */
+  private len(m: RemoteMessage): number {
+    return this.info(m).bytes;
+  }
+
+  /** A copy of `m` carrying the text and truncated flag of `source`. */
+  private withTextOf(m: RemoteMessage, source: RemoteMessage): RemoteMessage {
+    const copy = m.copyWith({ text: source.text, truncated: source.truncated });
+    this.textInfo.set(copy, this.info(source));
+    return copy;
+  }
+
+  private setOlder(sessionId: string, page: Page<RemoteMessage>): void {
+    if (page.hasMore && page.next !== undefined) this.olderCursors.set(sessionId, page.next);
+    else this.olderCursors.delete(sessionId);
+  }
+
+  private forget(sessionId: string): void {
+    this.sessionsById.delete(sessionId);
+    this.messagesBySession.delete(sessionId);
+    this.approvalsBySession.delete(sessionId);
+    this.incompleteApprovals.delete(sessionId);
+    this.olderCursors.delete(sessionId);
+  }
+
+  /** True when the flag changed. */
+  private setAutoApprove(sessionId: string): boolean {
+    const s = this.sessionsById.get(sessionId);
+    if (s === undefined || s.autoApprove) return false;
+    this.sessionsById.set(sessionId, s.copyWith({ autoApprove: true }));
+    return true;
+  }
+
+  /** Replays an event held back during a read, on top of the read's result. */
+  private reapply(event: StoreEvent): void {
+    if (event.k === 'message.upsert' && event.d['removed'] !== true) {
+      const m = RemoteMessage.fromJson(event.d['message']);
+      // An empty streaming copy predates the text the read just returned.
+      if (m !== undefined && m.state === MessageState.streaming && m.text === '') return;
+    }
+    this.apply(event, true);
+  }
+
+  private apply(event: StoreEvent, replay: boolean): void {
+    const d = event.d;
+    const s = d['session_id'];
+    if (typeof s !== 'string') return;
+    switch (event.k) {
+      case 'sessions.changed': {
+        if (d['removed'] === true) {
+          this.forget(s);
+        } else {
+          const session = RemoteSession.fromJson(d['session']);
+          if (session !== undefined) this.sessionsById.set(session.id, session);
+        }
+        return;
+      }
+      case 'message.upsert': {
+        const list = this.listFor(s);
+        if (d['removed'] === true) {
+          const id = d['message_id'];
+          const kept = list.filter((m) => m.id !== id);
+          if (kept.length !== list.length) this.messagesBySession.set(s, kept);
+          return;
+        }
+        let m = RemoteMessage.fromJson(d['message']);
+        if (m === undefined) return;
+        if (replay && m.state === MessageState.streaming) {
+          const id = m.id;
+          const held = list.find((e) => e.id === id);
+          if (held !== undefined && this.len(m) < this.len(held)) m = this.withTextOf(m, held);
+        }
+        this.put(list, m);
+        return;
+      }
+      case 'message.delta':
+        this.applyDelta(s, d);
+        return;
+      case 'turn.end':
+        this.onTurnEnd?.(s);
+        return;
+      case 'approval.added': {
+        const a = RemoteApproval.fromJson(d['approval']);
+        if (a === undefined) return;
+        let map = this.approvalsBySession.get(s);
+        if (map === undefined) {
+          map = new Map();
+          this.approvalsBySession.set(s, map);
+        }
+        map.set(a.id, a);
+        return;
+      }
+      case 'approval.removed': {
+        const id = d['approval_id'];
+        if (typeof id === 'string') this.approvalsBySession.get(s)?.delete(id);
+        if (d['outcome'] === 'allowed' && d['always'] === true) this.setAutoApprove(s);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /**
+   * Appends a streamed increment to a message. Offsets count UTF-8 bytes of the text; a delta
+   * that would leave a hole or split a character is not applied and the message is fetched.
+   */
+  private applyDelta(sessionId: string, d: Record<string, unknown>): void {
+    const id = d['message_id'];
+    const off = d['offset'];
+    const t = d['text'];
+    if (typeof id !== 'string' || typeof t !== 'string') return;
+    if (typeof off !== 'number' || !Number.isSafeInteger(off)) return;
+
+    const list = this.listFor(sessionId);
+    const m = list.find((e) => e.id === id);
+    if (m === undefined) {
+      if (off === 0) {
+        const info = utf8Info(t);
+        const created = new RemoteMessage({
+          id,
+          kind: MessageKind.assistant,
+          createdAt: Date.now(),
+          state: MessageState.streaming,
+          text: t,
+          textBytes: info.bytes,
+          truncated: false,
+        });
+        this.textInfo.set(created, info);
+        this.put(list, created);
+        return;
+      }
+      this.onNeedMessage?.(sessionId, id);
+      return;
+    }
+
+    const current = this.info(m);
+    if (off === current.bytes && current.wellFormed) {
+      // At the end of a text that survives a trip through UTF-8 unchanged, the merged bytes
+      // decode to the text followed by the increment: no need to encode the text at all.
+      const added = utf8Info(t);
+      const tail = added.wellFormed ? t : decoder.decode(encoder.encode(t));
+      const next = m.copyWith({
+        text: m.text + tail,
+        textBytes: Math.max(m.textBytes, off + added.bytes),
+      });
+      this.textInfo.set(next, { bytes: current.bytes + added.bytes, wellFormed: true });
+      this.put(list, next);
+      return;
+    }
+
+    const have = encoder.encode(m.text);
+    const delta = encoder.encode(t);
+    const n = have.length;
+    const k = n - off;
+    const splitsCharacter =
+      off < n &&
+      ((off > 0 && isContinuation(have[off])) ||
+        (k > 0 && k < delta.length && isContinuation(delta[k])));
+    const merged = splitsCharacter ? undefined : applyDelta(have, off, delta);
+    if (merged === undefined) {
+      this.onNeedMessage?.(sessionId, id);
+      return;
+    }
+    const next = m.copyWith({
+      text: decoder.decode(merged),
+      textBytes: Math.max(m.textBytes, off + delta.length),
+    });
+    this.put(list, next);
+  }
+}
