@@ -135,6 +135,7 @@ export class DeskSim implements DeskHost {
       offerPairing: () => undefined,
       closePairing: () => undefined,
       onChannel: () => undefined,
+      flush: () => Promise.resolve(),
       close: () => Promise.resolve(),
     };
     const relayUrl = `ws://${options.relayHost ?? '127.0.0.1'}/tunnel`;
@@ -169,7 +170,18 @@ export class DeskSim implements DeskHost {
     return next.value;
   }
 
-  offerPairing(options: { relayTag?: Uint8Array; version?: number } = {}): PairingOffer {
+  /** Resolves once the relay has taken every offer and paired-phone change made so far. */
+  flush(): Promise<void> {
+    return this.relay.flush();
+  }
+
+  /**
+   * Offers pairing and resolves with the QR text once the relay knows the offer. A test may
+   * forge the relay tag or the format version.
+   */
+  async offerPairing(
+    options: { relayTag?: Uint8Array; version?: number } = {},
+  ): Promise<PairingOffer> {
     const pairingId = new Uint8Array(randomBytes(16));
     const secret = new Uint8Array(randomBytes(32));
     const bytes = new Uint8Array(85);
@@ -188,6 +200,7 @@ export class DeskSim implements DeskHost {
     const timer = setTimeout(() => this.expireOffer(key), ttl);
     this.offers.set(key, { offer, secret, timer });
     this.relay.offerPairing(pairingId);
+    await this.relay.flush();
     return offer;
   }
 

@@ -29,7 +29,7 @@ afterEach(() => {
 
 async function setUp(options: Omit<DeskSimOptions, 'relayUrl'> = {}) {
   const sim = await DeskSim.detached(options);
-  const offer = sim.offerPairing();
+  const offer = await sim.offerPairing();
   const keys = NoiseKeyPair.generate();
   const link = memoryLink({
     mode: 'pair',
@@ -79,7 +79,7 @@ describe('pairWithDesktop', () => {
     expect(codes[0]).toMatch(/^\d{6}$/);
     expect(codes[0]).toBe(request.code);
     expect(sim.enterCode(codes[0] as string)).toBe('accepted');
-    const result = (await run.promise);
+    const result = await run.promise;
     expect([result.outcome, result.reason, result.desktopName]).toEqual([
       'accepted',
       undefined,
@@ -93,7 +93,7 @@ describe('pairWithDesktop', () => {
   it('gives no desktop name when the desktop sends none', async () => {
     const { sim, pair } = await setUp();
     sim.faults.methods.set('pair.await', { result: { result: 'accepted' } });
-    const result = (await pair().promise);
+    const result = await pair().promise;
     expect(result.outcome).toBe('accepted');
     expect(result.desktopName).toBeUndefined();
   });
@@ -108,7 +108,7 @@ describe('pairWithDesktop', () => {
       'mismatch',
       'rejected',
     ]);
-    const result = (await run.promise);
+    const result = await run.promise;
     expect([result.outcome, result.reason]).toEqual(['rejected', 'code_mismatch']);
     expect(sim.pairedPhones.size).toBe(0);
   });
@@ -121,7 +121,7 @@ describe('pairWithDesktop', () => {
     sim.enterCode(wrong);
     sim.enterCode(wrong);
     sim.enterCode(request.code);
-    expect(((await run.promise)).outcome).toBe('accepted');
+    expect((await run.promise).outcome).toBe('accepted');
   });
 
   it.each(['too_many_devices', 'relay_error', 'user_declined'])(
@@ -131,7 +131,7 @@ describe('pairWithDesktop', () => {
       const run = pair();
       await sim.nextPairingRequest();
       sim.rejectPairing(reason);
-      const result = (await run.promise);
+      const result = await run.promise;
       expect([result.outcome, result.reason]).toEqual(['rejected', reason]);
     },
   );
@@ -140,7 +140,7 @@ describe('pairWithDesktop', () => {
     const { sim, pair } = await setUp({ maxPhones: 0 });
     const run = pair();
     await sim.nextPairingRequest();
-    const result = (await run.promise);
+    const result = await run.promise;
     expect([result.outcome, result.reason]).toEqual(['rejected', 'too_many_devices']);
   });
 

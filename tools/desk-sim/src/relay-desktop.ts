@@ -11,6 +11,8 @@ export interface RelayDesktop {
   offerPairing(pairingId: Uint8Array): void;
   closePairing(pairingId: Uint8Array): void;
   onChannel(handler: (channel: RelayDesktopChannel) => void): void;
+  /** Resolves once the relay has read everything sent so far. */
+  flush(): Promise<void>;
   close(): Promise<void>;
 }
 
