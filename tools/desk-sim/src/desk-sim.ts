@@ -164,6 +164,14 @@ export class DeskSim implements DeskHost {
     return next.value;
   }
 
+  /** The next established connection of one phone; connections of others are passed over. */
+  async connectionFrom(deviceId: string): Promise<DeskConnection> {
+    for (;;) {
+      const conn = await this.nextConnection();
+      if (conn.deviceId === deviceId) return conn;
+    }
+  }
+
   async nextPairingRequest(): Promise<PendingPairing> {
     const next = await this.pairingRequests.next();
     if (next.done) throw new Error('desk-sim closed');
