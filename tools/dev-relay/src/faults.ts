@@ -27,6 +27,7 @@ export class RelayFaults {
   private helloId: string | undefined;
   private helloRefusal: string | undefined;
   private openRefusal: Json | undefined;
+  private requestsToIgnore = 0;
   private frameDelayMs = 0;
   private frameDelayDirection: FrameDirection = 'both';
   private framesToDrop = 0;
@@ -70,6 +71,11 @@ export class RelayFaults {
     this.openRefusal = { ...reply };
   }
 
+  /** The relay reads the next request (any "t" with a "rid") and never answers it. */
+  ignoreNextRequest(): void {
+    this.requestsToIgnore += 1;
+  }
+
   /** Holds every forwarded data frame back by `ms` (0 turns it off); order is kept. */
   delayFrames(ms: number, direction: FrameDirection = 'both'): void {
     this.frameDelayMs = ms;
@@ -102,8 +108,8 @@ export class RelayFaults {
     this.actions().raw(frame);
   }
 
-  /** Seals and sends a control message to every logged-in phone; a string is the plaintext. */
-  sendControl(message: Json | string): void {
+  /** Seals and sends a control message to every logged-in phone; text or bytes are the plaintext. */
+  sendControl(message: Json | string | Uint8Array): void {
     this.actions().control(message);
   }
 
@@ -114,6 +120,7 @@ export class RelayFaults {
     this.helloId = undefined;
     this.helloRefusal = undefined;
     this.openRefusal = undefined;
+    this.requestsToIgnore = 0;
     this.frameDelayMs = 0;
     this.framesToDrop = 0;
     this.pingsIgnored = false;
@@ -161,6 +168,12 @@ export class RelayFaults {
     return refusal;
   }
 
+  takeIgnoredRequest(): boolean {
+    if (this.requestsToIgnore === 0) return false;
+    this.requestsToIgnore -= 1;
+    return true;
+  }
+
   /** 'drop', or the delay in milliseconds for one forwarded frame. */
   takeFrameVerdict(direction: 'toPhone' | 'toDesktop'): 'drop' | number {
     if (this.framesToDrop > 0 && matches(this.dropDirection, direction)) {
@@ -180,7 +193,7 @@ export interface PhoneActions {
   drop(): void;
   close(code: number, reason: string, bye: string | undefined): void;
   raw(frame: Uint8Array | string): void;
-  control(message: Json | string): void;
+  control(message: Json | string | Uint8Array): void;
 }
 
 function matches(setting: FrameDirection, direction: 'toPhone' | 'toDesktop'): boolean {

@@ -480,10 +480,13 @@ class PhoneConnection {
     if (!this.closed) this.ws.send(frame);
   }
 
-  sendControl(message: Json | string): void {
+  sendControl(message: Json | string | Uint8Array): void {
     if (!this.sending || this.closed) return;
-    const text = typeof message === 'string' ? message : JSON.stringify(message);
-    this.ws.send(withType(frameControl, this.sending.encrypt(new TextEncoder().encode(text))));
+    const plaintext =
+      message instanceof Uint8Array
+        ? message
+        : new TextEncoder().encode(typeof message === 'string' ? message : JSON.stringify(message));
+    this.ws.send(withType(frameControl, this.sending.encrypt(plaintext)));
   }
 
   channelClosed(id: number, reason: string): void {
@@ -540,6 +543,7 @@ class PhoneConnection {
       return;
     }
     this.relay.loginFrames.push(frame.slice());
+    this.relay.changed();
     const handshake = await WasmHandshake.create('IN', 'responder', {
       prologue: phoneAuthPrologue,
       // IN gives the responder no static key; noise-c ignores this one.
@@ -589,6 +593,10 @@ class PhoneConnection {
     const deviceId = this.deviceId ?? '';
     this.relay.received.push({ deviceId, message });
     const rid = message['rid'];
+    if (rid !== undefined && this.relay.faults.takeIgnoredRequest()) {
+      this.relay.changed();
+      return;
+    }
     switch (message['t']) {
       case 'hello': {
         const refusal = this.relay.faults.takeHelloRefusal();
