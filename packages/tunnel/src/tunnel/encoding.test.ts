@@ -109,7 +109,7 @@ describe('unb64u', () => {
     );
   });
 
-  it('FormatError names itself and keeps the text', () => {
+  it('FormatError names itself and does not repeat the text', () => {
     const error = (() => {
       try {
         unb64u('a b');
@@ -119,7 +119,8 @@ describe('unb64u', () => {
       return undefined;
     })();
     expect(error).toBeInstanceOf(FormatError);
-    expect(error).toMatchObject({ name: 'FormatError', source: 'a b' });
+    expect(error).toMatchObject({ name: 'FormatError' });
+    expect(JSON.stringify(error) + String(error)).not.toContain('a b');
     expect(String(error)).toMatch(/^FormatError: /);
   });
 });

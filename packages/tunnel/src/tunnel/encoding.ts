@@ -1,17 +1,12 @@
 // base64url without padding (RFC 4648 section 5), the encoding of binary values in JSON and in
 // the pairing QR code, and a forgiving decoder for text that went through other hands.
 
-/** Text that is not base64 in either alphabet. */
+/**
+ * Text that is not base64 in either alphabet. It does not carry the text: that may be a pairing
+ * code, which holds a secret.
+ */
 export class FormatError extends Error {
   override readonly name = 'FormatError';
-
-  constructor(
-    message: string,
-    /** The offending text. */
-    readonly source: string,
-  ) {
-    super(message);
-  }
 
   override toString(): string {
     return `FormatError: ${this.message}`;
@@ -60,7 +55,7 @@ export function b64u(bytes: Uint8Array): string {
 export function unb64u(text: string): Uint8Array {
   const values = sixBitValues(text);
   const length = values.length;
-  if (length % 4 === 1) throw new FormatError('base64 文本长度无效', text);
+  if (length % 4 === 1) throw new FormatError('base64 文本长度无效');
   const out = new Uint8Array(Math.floor((length * 3) / 4));
   let o = 0;
   let i = 0;
@@ -94,11 +89,11 @@ function sixBitValues(text: string): number[] {
       continue;
     }
     const value = code < 128 ? (DECODE[code] ?? -1) : -1;
-    if (value < 0 || padding > 0) throw new FormatError('base64 文本含有无效字符', text);
+    if (value < 0 || padding > 0) throw new FormatError('base64 文本含有无效字符');
     values.push(value);
   }
   if (padding > 0 && (padding > 2 || (values.length + padding) % 4 !== 0)) {
-    throw new FormatError('base64 文本的填充不正确', text);
+    throw new FormatError('base64 文本的填充不正确');
   }
   return values;
 }
@@ -106,10 +101,10 @@ function sixBitValues(text: string): number[] {
 // The character of a %XX escape, which must stand for a base64 character or "=".
 function escapedCode(text: string, at: number): number {
   const hex = text.slice(at + 1, at + 3);
-  if (!/^[0-9A-Fa-f]{2}$/.test(hex)) throw new FormatError('base64 文本含有无效的 % 转义', text);
+  if (!/^[0-9A-Fa-f]{2}$/.test(hex)) throw new FormatError('base64 文本含有无效的 % 转义');
   const code = parseInt(hex, 16);
   if (code !== 0x3d && (code >= 128 || DECODE[code] === -1)) {
-    throw new FormatError('base64 文本含有无效的 % 转义', text);
+    throw new FormatError('base64 文本含有无效的 % 转义');
   }
   return code;
 }
