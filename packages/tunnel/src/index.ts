@@ -53,7 +53,7 @@ export {
   TunnelClosed,
 } from './tunnel/e2e-session';
 export type { E2eConnectOptions } from './tunnel/e2e-session';
-export { RpcError, RpcTimeout, TunnelEvent, TunnelRpc } from './tunnel/rpc';
+export { RpcError, RpcErrorCode, RpcTimeout, TunnelEvent, TunnelRpc } from './tunnel/rpc';
 export type { JsonObject } from './tunnel/rpc';
 export { applyDelta, EventCursor } from './tunnel/event-stream';
 export { PairingQr, PairingQrException, PairingQrProblem } from './tunnel/pairing-qr';

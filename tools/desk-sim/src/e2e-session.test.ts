@@ -10,6 +10,7 @@ import {
   NoiseKeyPair,
   TunnelClosed,
 } from '@corvane/tunnel';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HandshakeFault } from './desk-connection';
 import { DeskSim } from './desk-sim';
@@ -352,5 +353,55 @@ describe('close records', () => {
     expect(received).toEqual([bytes(100_000)]);
     expect(link.phone.closeReason).toBe('done');
     await expect(session.send(new Uint8Array(0))).rejects.toThrow('会话已结束');
+  });
+});
+
+describe('bad input', () => {
+  it('ends the phone session with a TunnelClosed for any frame that is not a valid record', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 200 }), async (frame) => {
+        const { session, conn } = await open();
+        conn.sendFrame(frame);
+        const error = await failure(session.incoming.next());
+        expect(error).toBeInstanceOf(TunnelClosed);
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it('fails the handshake with HandshakeFailed for any reply frame', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 120 }), async (frame) => {
+        const { connect } = await setUp({ fault: { frame } });
+        expect(await failure(connect())).toBeInstanceOf(HandshakeFailed);
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it('drops a channel that sends garbage and keeps serving others', async () => {
+    const sim = await DeskSim.detached();
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 200 }), async (frame) => {
+        const link = memoryLink({ mode: 'session', deviceId: 'x' });
+        const conn = sim.accept(link.desk);
+        link.phone.send(frame);
+        link.phone.send(new Uint8Array([0x03, ...frame]));
+        // Nothing may escape the desktop's frame handler; the channel never opens.
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(conn.isOpen).toBe(false);
+      }),
+      { numRuns: 40 },
+    );
+    // The same desktop still completes a real handshake afterwards.
+    const keys = NoiseKeyPair.generate();
+    const id = b64u(deviceId(keys.publicKey));
+    sim.pairedPhones.add(id);
+    const link = memoryLink({ mode: 'session', deviceId: id });
+    sim.accept(link.desk);
+    const session = await E2eSession.connect(link.phone, sim.desktopStatic, keys, 'session');
+    const conn = await sim.connectionFrom(id);
+    conn.sendMessage(bytes(5));
+    expect((await session.incoming.next()).value).toEqual(bytes(5));
   });
 });

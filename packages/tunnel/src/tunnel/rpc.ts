@@ -7,6 +7,26 @@ export type JsonObject = Record<string, unknown>;
 /** The default time limit of a request. */
 export const defaultRpcTimeoutMs = 30_000;
 
+/** Error codes the callers tell apart; others may arrive and are kept as they are. */
+export const RpcErrorCode = {
+  notFound: 'not_found',
+  notAllowed: 'not_allowed',
+  busy: 'busy',
+  inProgress: 'in_progress',
+  timeout: 'timeout',
+  internal: 'internal',
+  unavailable: 'unavailable',
+  tooLarge: 'too_large',
+  tooManyRequests: 'too_many_requests',
+  alreadyHandled: 'already_handled',
+  expired: 'expired',
+  unknownMethod: 'unknown_method',
+  unsupported: 'unsupported',
+  fileChanging: 'file_changing',
+  badResponse: 'bad_response',
+} as const;
+export type RpcErrorCode = (typeof RpcErrorCode)[keyof typeof RpcErrorCode];
+
 /** An error response of the desktop, or an equivalent error made locally. */
 export class RpcError extends Error {
   override readonly name = 'RpcError';
