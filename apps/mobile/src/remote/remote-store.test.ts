@@ -459,24 +459,36 @@ describe('streaming deltas', () => {
     fc.assert(
       fc.property(
         piece,
-        fc.array(fc.tuple(fc.integer({ min: -4, max: 2 }), piece), { maxLength: 12 }),
+        fc.array(fc.tuple(fc.oneof(fc.integer({ min: -14, max: 2 }), fc.constant(null)), piece), {
+          maxLength: 12,
+        }),
         (start, steps) => {
           const h = harness();
           h.store.applyMessage('s1', streaming('m1', T, start));
           let expected = start;
+          let expectedBytes = bytes(start);
           let fetches = 0;
           for (const [back, text] of steps) {
             const held = h.store.messages('s1')[0]?.text ?? '';
-            const offset = bytes(held) + back;
+            // null stands for a delta that starts over at offset 0.
+            const offset = back === null ? 0 : bytes(held) + back;
             const merged = reference(expected, offset, text);
-            if (merged === undefined) fetches++;
-            else expected = merged;
+            if (merged === undefined) {
+              fetches++;
+            } else {
+              expected = merged;
+              expectedBytes = Math.max(expectedBytes, offset + bytes(text));
+            }
             h.store.applyEvent(delta('s1', 'm1', offset, text));
-            expect(h.store.messages('s1')[0]?.text).toBe(expected);
+            expect(h.store.messages('s1')[0]).toMatchObject({
+              text: expected,
+              textBytes: expectedBytes,
+            });
             expect(h.fetches.length).toBe(fetches);
           }
         },
       ),
+      { numRuns: 500 },
     );
   });
 });

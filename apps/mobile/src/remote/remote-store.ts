@@ -104,6 +104,29 @@ const encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF: it is part of the text, not a marker to strip.
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
+/**
+ * Whether the last `k` bytes of the text's UTF-8 encoding begin on a character boundary, found
+ * by walking back from the end (for texts without lone surrogates).
+ */
+function endsOnBoundary(text: string, k: number): boolean {
+  let bytes = 0;
+  let i = text.length;
+  while (bytes < k && i > 0) {
+    const c = text.charCodeAt(i - 1);
+    if (c >= 0xdc00 && c <= 0xdfff && i >= 2) {
+      const high = text.charCodeAt(i - 2);
+      if (high >= 0xd800 && high <= 0xdbff) {
+        bytes += 4;
+        i -= 2;
+        continue;
+      }
+    }
+    bytes += c < 0x80 ? 1 : c < 0x800 ? 2 : 3;
+    i -= 1;
+  }
+  return bytes === k;
+}
+
 function isContinuation(byte: number | undefined): boolean {
   return byte !== undefined && (byte & 0xc0) === 0x80;
 }
@@ -584,16 +607,33 @@ export class RemoteStore extends Notifier {
     }
 
     const current = this.info(m);
-    if (off === current.bytes && current.wellFormed) {
-      // At the end of a text that survives a trip through UTF-8 unchanged, the merged bytes
-      // decode to the text followed by the increment: no need to encode the text at all.
-      const added = utf8Info(t);
-      const tail = added.wellFormed ? t : decoder.decode(encoder.encode(t));
+    if (current.wellFormed && off >= 0 && off <= current.bytes) {
+      // A text that survives a trip through UTF-8 unchanged ends on a character boundary, so the
+      // merged bytes decode to the text followed by the decoded new part: only the end of the
+      // text and the increment are ever looked at.
+      const n = current.bytes;
+      const k = n - off;
+      let tail: string;
+      let deltaBytes: number;
+      if (k === 0) {
+        const added = utf8Info(t);
+        tail = added.wellFormed ? t : decoder.decode(encoder.encode(t));
+        deltaBytes = added.bytes;
+      } else {
+        const a = encoder.encode(t);
+        if ((off > 0 && !endsOnBoundary(m.text, k)) || (k < a.length && isContinuation(a[k]))) {
+          // The increment would splice text into the middle of a character.
+          this.onNeedMessage?.(sessionId, id);
+          return;
+        }
+        tail = k >= a.length ? '' : decoder.decode(a.subarray(k));
+        deltaBytes = a.length;
+      }
       const next = m.copyWith({
-        text: m.text + tail,
-        textBytes: Math.max(m.textBytes, off + added.bytes),
+        text: tail === '' ? m.text : m.text + tail,
+        textBytes: Math.max(m.textBytes, off + deltaBytes),
       });
-      this.textInfo.set(next, { bytes: current.bytes + added.bytes, wellFormed: true });
+      this.textInfo.set(next, { bytes: Math.max(n, off + deltaBytes), wellFormed: true });
       this.put(list, next);
       return;
     }
