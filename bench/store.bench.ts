@@ -173,7 +173,8 @@ export default async function run(): Promise<void> {
       `holding 1 MB: ${us(at1m)} per delta; ratio 1 MB / 10 KB: ${(at1m / at10k).toFixed(2)}`,
   );
 
-  // The fallback: a repeated delta (offset before the end) re-encodes the whole text.
+  // A repeated delta (offset before the end, as after a reconnection) looks only at the end of
+  // the text. The first delta on a message read whole measures its text once.
   const repeatStore = newStore();
   repeatStore.applyMessage(
     's1',
@@ -185,10 +186,16 @@ export default async function run(): Promise<void> {
       text: 'a'.repeat(1_000_000),
     }),
   );
+  const repeated = delta('s1', 'm1', 999_900, 'a'.repeat(100));
+  const firstStart = performance.now();
+  repeatStore.applyEvent(repeated);
+  const first = performance.now() - firstStart;
   const repeatStart = performance.now();
-  for (let i = 0; i < 20; i++) repeatStore.applyEvent(delta('s1', 'm1', 999_900, 'a'.repeat(100)));
-  const repeat = (performance.now() - repeatStart) / 20;
-  console.log(`a repeated delta at 1 MB (offset before the end): ${repeat.toFixed(2)} ms`);
+  for (let i = 0; i < 2_000; i++) repeatStore.applyEvent(repeated);
+  const repeat = (performance.now() - repeatStart) / 2_000;
+  console.log(
+    `a repeated delta at 1 MB: ${us(repeat)} (the first delta on the message: ${first.toFixed(2)} ms)`,
+  );
 
   const events = mixedEvents(50, 2_000);
   const times: number[] = [];
