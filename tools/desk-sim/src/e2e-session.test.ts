@@ -356,6 +356,22 @@ describe('close records', () => {
   });
 });
 
+describe('a desktop that forgets the phone', () => {
+  it('revokes open sessions and refuses the next handshake with "revoked"', async () => {
+    const { session, sim, keys } = await open();
+    const id = b64u(deviceId(keys.publicKey));
+    sim.revoke(id);
+    expect((await session.incoming.next()).done).toBe(true);
+    expect(session.closeReason).toBe('revoked');
+    const link = memoryLink({ mode: 'session', deviceId: id });
+    sim.accept(link.desk);
+    const failed = (await failure(
+      E2eSession.connect(link.phone, sim.desktopStatic, keys, 'session'),
+    )) as HandshakeFailed;
+    expect(failed.status).toBe('revoked');
+  });
+});
+
 describe('bad input', () => {
   it('ends the phone session with a TunnelClosed for any frame that is not a valid record', async () => {
     await fc.assert(

@@ -10,9 +10,12 @@ import {
   PairingInterrupted,
   PairingQr,
   PairingQrException,
+  PairingResult,
   pairWithDesktop,
   RelayConnection,
   relaySettings,
+  RpcError,
+  RpcTimeout,
   TunnelRpc,
   b64u,
   deviceId,
@@ -21,8 +24,8 @@ import {
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type DevRelay } from '../../dev-relay/src/index';
-import type { HandshakeFault } from './desk-connection';
-import { DeskSim } from './desk-sim';
+import type { DeskConnection, HandshakeFault } from './desk-connection';
+import { DeskSim, type MethodFault } from './desk-sim';
 
 let relay: DevRelay;
 let sim: DeskSim;
@@ -33,7 +36,7 @@ beforeAll(async () => {
   relay = await startRelay({ host: '127.0.0.1', port: 0 });
   previousUrl = relaySettings().url;
   configureRelay({ url: relay.url });
-  sim = await DeskSim.start({ relayUrl: relay.url, name: '书房的电脑' });
+  sim = await DeskSim.start({ relayUrl: relay.url, name: '书房的电脑', maxPhones: 1000 });
 });
 
 afterEach(async () => {
@@ -267,5 +270,99 @@ describe('messages through the relay', () => {
     expect((await second.session.incoming.next()).done).toBe(true);
     await expect.poll(() => closeReasons().slice(before)).toEqual(['done']);
     expect(first.channel.closeReason).toBeUndefined();
+  });
+});
+
+describe('session failures through the relay', () => {
+  it.each<{ name: string; act: (c: DeskConnection) => void; text: string }>([
+    {
+      name: 'a frame of another type',
+      act: (c) => c.sendFrame(new Uint8Array([0x01])),
+      text: '传输阶段收到了别的帧',
+    },
+    {
+      name: 'a record that fails to decrypt',
+      act: (c) => c.sendFrame(new Uint8Array(33).fill(3)),
+      text: '记录解密失败',
+    },
+    { name: 'an empty record', act: (c) => c.sendRecord(undefined), text: '空记录' },
+    {
+      name: 'an unknown record type',
+      act: (c) => c.sendRecord(200, new Uint8Array(0)),
+      text: '不认识的记录类型 200',
+    },
+    { name: 'the desktop closing the channel', act: (c) => c.close('gone'), text: '通道中断' },
+  ])('$name ends the session with "$text"', async ({ act, text }) => {
+    const { session, conn } = await openSession();
+    const rpc = new TunnelRpc(session);
+    const waiting = failure(rpc.request('never.answered'));
+    sim.faults.methods.set('never.answered', { drop: true });
+    act(conn);
+    expect(String(await waiting)).toBe(`TunnelClosed: ${text}`);
+    await expect(rpc.request('tunnel.ping')).rejects.toThrow('会话已结束');
+  });
+
+  it('times out a dropped request with RpcTimeout and keeps the session', async () => {
+    const { session } = await openSession();
+    const rpc = new TunnelRpc(session);
+    sim.faults.methods.set('slow.m', { drop: true, once: true });
+    expect(await failure(rpc.request('slow.m', {}, 50))).toBeInstanceOf(RpcTimeout);
+    await expect(rpc.request('tunnel.ping')).resolves.toEqual({});
+  });
+
+  it('passes an error response on as RpcError', async () => {
+    const { session } = await openSession();
+    const rpc = new TunnelRpc(session);
+    const error = await failure(rpc.request('no.such.method'));
+    expect(error).toBeInstanceOf(RpcError);
+    expect(String(error)).toBe('RpcError(unknown_method): no.such.method');
+  });
+});
+
+describe('pairing outcomes through the relay', () => {
+  async function startPairing() {
+    const offer = await sim.offerPairing();
+    const qr = PairingQr.parse(offer.text);
+    const { keys, connection } = await login();
+    const channel = await connection.openChannel(desktopId(qr.desktopStatic), 'pair', {
+      pairingId: qr.pairingId,
+    });
+    return pairWithDesktop(channel, 'Pixel', keys, () => undefined, qr).then(
+      (r) => r,
+      (e: unknown) => e,
+    );
+  }
+
+  it.each(['too_many_devices', 'relay_error', 'code_mismatch', 'declined'])(
+    'rejected with %s',
+    async (reason) => {
+      const result = startPairing();
+      await sim.nextPairingRequest();
+      sim.rejectPairing(reason);
+      const outcome = (await result) as PairingResult;
+      expect([outcome.outcome, outcome.reason]).toEqual(['rejected', reason]);
+    },
+  );
+
+  it.each<{ name: string; fault: MethodFault; check: (outcome: unknown) => void }>([
+    {
+      name: 'a "timeout" verdict',
+      fault: { result: { result: 'timeout' }, once: true },
+      check: (o) => expect((o as PairingResult).outcome).toBe('timeout'),
+    },
+    {
+      name: 'a request the desktop did not take',
+      fault: { result: { state: 'full' }, once: true },
+      check: (o) => expect(o).toBeInstanceOf(PairingInterrupted),
+    },
+    {
+      name: 'an error response',
+      fault: { fail: { code: 'unavailable' }, once: true },
+      check: (o) => expect(String(o)).toBe('RpcError(unavailable): '),
+    },
+  ])('reports $name', async ({ fault, check }) => {
+    const method = 'result' in fault && 'state' in fault.result ? 'pair.request' : 'pair.await';
+    sim.faults.methods.set(method, fault);
+    check(await startPairing());
   });
 });
