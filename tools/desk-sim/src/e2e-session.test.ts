@@ -298,7 +298,7 @@ describe('transport failures', () => {
     const error = await failure(session.incoming.next());
     expect(error).toBeInstanceOf(TunnelClosed);
     expect(String(error)).toBe(`TunnelClosed: ${text}`);
-    expect(session.closed).toBe(true);
+    expect(session.isClosed).toBe(true);
     expect(link.phone.closeReason).toBeDefined();
     await expect(session.send(new Uint8Array(1))).rejects.toThrow('会话已结束');
   });

@@ -1,8 +1,6 @@
 // A channel between a phone-side FrameChannel and the desktop, without a relay in between.
-import { AsyncQueue, type E2eSession } from '@corvane/tunnel';
+import { AsyncQueue, type FrameChannel } from '@corvane/tunnel';
 import type { DeskLink } from './desk-link';
-
-type FrameChannel = Parameters<typeof E2eSession.connect>[0];
 
 export interface MemoryPhoneChannel extends FrameChannel {
   /** Every frame the phone sent, in order. */

@@ -112,7 +112,7 @@ export interface E2eConnectOptions {
 export class E2eSession {
   private readonly inbox = new AsyncQueue<Uint8Array>();
   private readonly sendQueue = new SerialQueue();
-  private isClosed = false;
+  private ended = false;
   private closing = false;
   private peerClosed: string | undefined;
 
@@ -219,8 +219,8 @@ export class E2eSession {
     return this.peerClosed;
   }
 
-  get closed(): boolean {
-    return this.isClosed;
+  get isClosed(): boolean {
+    return this.ended;
   }
 
   /** Completes once the message's records have been handed to the channel. */
@@ -241,7 +241,7 @@ export class E2eSession {
 
   /** Sends the close record "done" (unless the desktop closed first) and shuts down. */
   async close(): Promise<void> {
-    if (this.isClosed || this.closing) return;
+    if (this.ended || this.closing) return;
     this.closing = true;
     if (this.peerClosed === undefined) {
       await this.sendClose('done').catch(() => undefined);
@@ -250,18 +250,18 @@ export class E2eSession {
   }
 
   private enqueue(step: () => void): Promise<void> {
-    if (this.isClosed || this.closing) {
+    if (this.ended || this.closing) {
       return Promise.reject(new TunnelClosed('会话已结束'));
     }
     return this.sendQueue.run(() => {
-      if (!this.isClosed) step();
+      if (!this.ended) step();
     });
   }
 
   /** Queued behind every message already sent, bypassing the closing check. */
   private sendClose(reason: string): Promise<void> {
     return this.sendQueue.run(() => {
-      if (!this.isClosed) this.sendRecord(RecordType.close, new TextEncoder().encode(reason));
+      if (!this.ended) this.sendRecord(RecordType.close, new TextEncoder().encode(reason));
     });
   }
 
@@ -287,7 +287,7 @@ export class E2eSession {
         } catch {
           throw new TunnelClosed('通道中断');
         }
-        if (this.isClosed) return;
+        if (this.ended) return;
         if (next.done) throw new TunnelClosed('通道中断');
         const frame = next.value;
         if (frame.length === 0 || frame[0] !== E2eFrame.record) {
@@ -334,7 +334,7 @@ export class E2eSession {
         }
       }
     } catch (error) {
-      if (!this.isClosed) {
+      if (!this.ended) {
         this.inbox.fail(error instanceof TunnelClosed ? error : new TunnelClosed('通道中断'));
       }
       this.shutdown('protocol_error');
@@ -342,8 +342,8 @@ export class E2eSession {
   }
 
   private shutdown(reason: string): void {
-    if (this.isClosed) return;
-    this.isClosed = true;
+    if (this.ended) return;
+    this.ended = true;
     this.channel.close(reason);
     this.inbox.end();
   }
