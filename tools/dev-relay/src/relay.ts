@@ -199,6 +199,7 @@ class Relay implements DevRelay {
   }
 
   changed(): void {
+    if (this.watchers.size === 0) return;
     for (const watcher of [...this.watchers]) watcher();
   }
 
@@ -373,11 +374,13 @@ class Relay implements DevRelay {
   }
 
   desktopGone(desktop: DesktopConnection): void {
-    if (this.desktops.get(desktop.desktopId) !== desktop) return;
-    this.desktops.delete(desktop.desktopId);
-    this.seen.set(desktop.desktopId, Date.now());
-    for (const [pairingId, owner] of [...this.offers]) {
-      if (owner === desktop.desktopId) this.offers.delete(pairingId);
+    // A replaced desktop leaves its own channels behind; the one that replaced it stays online.
+    if (this.desktops.get(desktop.desktopId) === desktop) {
+      this.desktops.delete(desktop.desktopId);
+      this.seen.set(desktop.desktopId, Date.now());
+      for (const [pairingId, owner] of [...this.offers]) {
+        if (owner === desktop.desktopId) this.offers.delete(pairingId);
+      }
     }
     for (const channel of [...this.channels.values()]) {
       if (channel.desktop !== desktop) continue;
@@ -422,8 +425,8 @@ class Relay implements DevRelay {
   private forward(channel: Channel, direction: 'toPhone' | 'toDesktop', send: () => void): void {
     this.dataFrames += 1;
     const verdict = this.faults.takeFrameVerdict(direction);
-    if (verdict === 'drop') return;
-    channel.phone.schedule(verdict, send);
+    if (verdict !== 'drop') channel.phone.schedule(verdict, send);
+    this.changed();
   }
 }
 
