@@ -11,7 +11,7 @@ import {
   type HandshakeFault,
 } from './desk-connection';
 import type { DeskLink } from './desk-link';
-import { b64url, deviceIdText, relayTagOf } from './ids';
+import { b64url, desktopIdText, deviceIdText, relayTagOf } from './ids';
 import { connectRelayDesktop, type RelayDesktop } from './relay-desktop';
 import { builtInMethods } from './methods';
 
@@ -130,12 +130,13 @@ export class DeskSim implements DeskHost {
   ): Promise<DeskSim> {
     const keyPair = options.keyPair ?? (await wasmKeyPair());
     const relay: RelayDesktop = {
-      desktopId: '',
+      desktopId: desktopIdText(keyPair.publicKey),
       setPairedPhones: () => undefined,
       offerPairing: () => undefined,
       closePairing: () => undefined,
       onChannel: () => undefined,
       flush: () => Promise.resolve(),
+      onDisconnect: () => undefined,
       close: () => Promise.resolve(),
     };
     const relayUrl = `ws://${options.relayHost ?? '127.0.0.1'}/tunnel`;

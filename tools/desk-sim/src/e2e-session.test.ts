@@ -3,6 +3,7 @@
 import {
   ArgumentError,
   b64u,
+  desktopId,
   deviceId,
   E2eSession,
   HandshakeFailed,
@@ -58,8 +59,11 @@ afterEach(() => {
 
 describe('handshake', () => {
   it('establishes a session whose hash both ends share', async () => {
-    const { session, conn, link } = await open();
+    const { session, conn, link, sim, keys } = await open();
     expect(session.handshakeHash).toEqual(conn.handshakeHash);
+    // The desktop derives the ids independently of the phone.
+    expect(sim.desktopId).toBe(b64u(desktopId(sim.desktopStatic)));
+    expect(conn.deviceId).toBe(b64u(deviceId(keys.publicKey)));
     // Frame 1: type, zero, kind code, then e (32) + encrypted s (48) + 4-byte payload + tag.
     const hello = link.phone.sent[0] as Uint8Array;
     expect([...hello.subarray(0, 3)]).toEqual([0x01, 0x00, 0x01]);

@@ -15,6 +15,11 @@ export function deviceIdText(phoneStatic: Uint8Array): string {
   return b64url(labelled('relay-tunnel/v0/device-id', phoneStatic));
 }
 
+/** b64u of a desktop's id, as phones name it in "channel.open". */
+export function desktopIdText(desktopStatic: Uint8Array): string {
+  return b64url(labelled('relay-tunnel/v0/desktop-id', desktopStatic));
+}
+
 /** The 4-byte tag of a relay host name. */
 export function relayTagOf(host: string): Uint8Array {
   return labelled('relay-tunnel/v0/relay-tag', new TextEncoder().encode(host)).slice(0, 4);

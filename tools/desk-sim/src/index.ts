@@ -19,5 +19,5 @@ export {
   type HandshakeFault,
 } from './desk-connection';
 export type { DeskLink } from './desk-link';
-export { b64url, checkCodeOf, deviceIdText, relayTagOf } from './ids';
+export { b64url, checkCodeOf, desktopIdText, deviceIdText, relayTagOf } from './ids';
 export { memoryLink, type MemoryLink } from './memory-link';
