@@ -40,7 +40,13 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         projectService: {
-          allowDefaultProject: ['*.js', 'vitest.config.ts', 'vitest.browser.ts', 'scripts/*.mjs'],
+          allowDefaultProject: [
+            '*.js',
+            'vitest.config.ts',
+            'vitest.browser.ts',
+            'scripts/*.mjs',
+            'apps/mobile/scripts/*.cjs',
+          ],
         },
         tsconfigRootDir: import.meta.dirname,
       },
@@ -54,12 +60,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.js', '**/*.mjs'],
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['scripts/**', 'eslint.config.js'],
+    files: ['scripts/**', 'apps/mobile/scripts/**', 'eslint.config.js'],
     languageOptions: { globals: globals.node },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   // The protocol package runs in browsers, the Android WebView and Node alike.
   {

@@ -1,0 +1,5 @@
+package app.corvane.mobile;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
