@@ -244,6 +244,7 @@ describe('channels', () => {
       1_700_000_000_000,
     ],
     [{ code: 'desktop_offline', last_seen: '2024-01-01' }, 'desktop_offline', undefined, undefined],
+    [{ code: 'desktop_offline', last_seen: 1e300 }, 'desktop_offline', undefined, undefined],
     [{ code: 42 }, '42', undefined, undefined],
     [{ code: { why: 'x' } }, '{"why":"x"}', undefined, undefined],
     [{}, 'null', undefined, undefined],

@@ -141,6 +141,11 @@ describe('subprotocols', () => {
     expect(error).toBeInstanceOf(RelaySocketError);
   });
 
+  it('fails with a socket error on a malformed endpoint', async () => {
+    const error = await failure(IoRelaySocket.connect({ url: 'not a url', WebSocket }));
+    expect(String(error)).toBe('RelaySocketError: 中继地址无效');
+  });
+
   it('fails with a socket error when nothing listens', async () => {
     const url = relay.url;
     await relay.close();

@@ -246,7 +246,7 @@ export class RelayConnection {
         waiter.result.reject(
           new RelayError(
             textForm(message['code']),
-            Number.isInteger(lastSeen) ? new Date(lastSeen as number) : undefined,
+            isTime(lastSeen) ? new Date(lastSeen) : undefined,
             Number.isInteger(retryMs) ? (retryMs as number) : undefined,
           ),
         );
@@ -394,6 +394,11 @@ function parseControl(plaintext: Uint8Array): ControlMessage {
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   return JSON.stringify(value) ?? 'null';
+}
+
+/** An integer number of milliseconds that a Date can hold. */
+function isTime(value: unknown): value is number {
+  return Number.isInteger(value) && Math.abs(value as number) <= 8.64e15;
 }
 
 function isUint32(value: unknown): value is number {

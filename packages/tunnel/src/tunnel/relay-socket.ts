@@ -86,7 +86,13 @@ export class IoRelaySocket implements RelaySocket {
   static async connect(options: RelaySocketOptions = {}): Promise<IoRelaySocket> {
     const url = options.url ?? relaySettings().url;
     const Ctor = options.WebSocket ?? globalWebSocket();
-    const ws = new Ctor(url, [relaySubprotocol, relayErrorSubprotocol]);
+    let ws: WebSocketLike;
+    try {
+      ws = new Ctor(url, [relaySubprotocol, relayErrorSubprotocol]);
+    } catch {
+      // Browsers refuse a malformed URL synchronously.
+      throw new RelaySocketError('中继地址无效');
+    }
     ws.binaryType = 'arraybuffer';
     const socket = new IoRelaySocket(ws);
     const closedEarly = new AsyncQueue<WebSocketCloseEvent>();
