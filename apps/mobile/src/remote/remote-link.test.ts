@@ -1,0 +1,373 @@
+// The link's life cycle against the development relay and the simulated desktop over real
+// WebSockets on 127.0.0.1: restore, connect, lose the connection, come back, be replaced, be
+// dropped by the desktop, go to the background.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Backoff } from '@corvane/tunnel';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { MemorySecureStore } from '../demo/memory-secure-store';
+import { NodeAppDirectory } from '../platform/app-dir.node';
+import { LinkState, LinkStatus, linkStatusOf } from './link-parts';
+import type { RemoteLink } from './remote-link';
+import {
+  deviceText,
+  makeLink,
+  pairPhone,
+  startDesk,
+  type DeskEnv,
+  type LinkOptions,
+  type PhoneDisk,
+  type TestReceived,
+} from './testing/desk-harness';
+
+let env: DeskEnv;
+let root: string;
+const links: RemoteLink[] = [];
+
+beforeAll(async () => {
+  env = await startDesk(WebSocket);
+  root = await mkdtemp(join(tmpdir(), 'corvane-link-'));
+});
+
+afterEach(() => {
+  for (const link of links.splice(0)) link.dispose();
+  env.relay.faults.reset();
+  env.desk.sim.faults.handshake = undefined;
+  vi.useRealTimers();
+});
+
+afterAll(async () => {
+  await env.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+let disks = 0;
+async function newDisk(): Promise<PhoneDisk> {
+  disks += 1;
+  return {
+    keys: await pairPhone(env),
+    secure: new MemorySecureStore(),
+    directory: new NodeAppDirectory(join(root, `phone-${disks}`)),
+  };
+}
+
+function link(disk: PhoneDisk, options: LinkOptions = {}): RemoteLink {
+  const made = makeLink(env, disk, options);
+  links.push(made);
+  return made;
+}
+
+/** Waits until `condition` holds, looking again every few milliseconds. */
+async function eventually(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+async function online(made: RemoteLink): Promise<void> {
+  await eventually(() => made.state === LinkState.online);
+}
+
+/** The calls of a desktop method made from now on by one phone. */
+function callsFrom(disk: PhoneDisk, method: string): () => TestReceived[] {
+  const device = deviceText(disk.keys);
+  const mark = env.desk.calls.length;
+  return () =>
+    env.desk.calls.slice(mark).filter((c) => c.method === method && c.deviceId === device);
+}
+
+/** A Backoff whose draws are recorded; random 0.5 makes each delay half its ceiling. */
+function recordedBackoff(): {
+  backoff: Backoff;
+  delays: number[];
+  floors: Array<number | undefined>;
+} {
+  const backoff = new Backoff({ random: () => 0.5 });
+  const delays: number[] = [];
+  const floors: Array<number | undefined> = [];
+  const next = backoff.next.bind(backoff);
+  backoff.next = (floor?: number) => {
+    const delay = next(floor);
+    floors.push(floor);
+    delays.push(delay);
+    return delay;
+  };
+  return { backoff, delays, floors };
+}
+
+describe('link status', () => {
+  it.each([
+    [LinkState.online, LinkStatus.online],
+    [LinkState.connecting, LinkStatus.reconnecting],
+    [LinkState.offline, LinkStatus.offline],
+    [LinkState.forgotten, LinkStatus.offline],
+  ])('%s shows as %s', (state, status) => {
+    expect(linkStatusOf(state)).toBe(status);
+  });
+});
+
+describe('starting', () => {
+  it('connects, reads the session list and takes the desktop name', async () => {
+    const made = link(await newDisk());
+    expect(made.state).toBe(LinkState.connecting);
+    made.start();
+    await online(made);
+    expect(made.desktopName).toBe(env.desk.name);
+    expect(made.store.sessions().length).toBeGreaterThan(0);
+    expect(made.onlineClient).toBeDefined();
+    await eventually(() => made.secondBatch !== undefined);
+    expect(made.secondBatch).toBe(true);
+  });
+
+  it('shows the cached picture before the first connection completes', async () => {
+    const disk = await newDisk();
+    const first = link(disk);
+    first.start();
+    await online(first);
+    const ids = first.store.sessions().map((s) => s.id);
+    first.dispose(); // saves the picture at once
+
+    // The relay is unreachable for the second run: only the cache can fill the store.
+    const never = new Promise<never>(() => undefined);
+    const second = link(disk, { socketFactory: () => never });
+    second.start();
+    await eventually(() => second.store.sessions().length > 0);
+    expect(second.store.sessions().map((s) => s.id)).toEqual(ids);
+    expect(second.state).toBe(LinkState.connecting);
+  });
+
+  it('does not restore the cache into a link disposed while loading', async () => {
+    const disk = await newDisk();
+    const first = link(disk);
+    first.start();
+    await online(first);
+    first.dispose();
+
+    const second = link(disk);
+    second.start();
+    second.dispose();
+    // The load and everything after it would have filled the store by now.
+    const third = link(disk, { socketFactory: () => new Promise<never>(() => undefined) });
+    third.start();
+    await eventually(() => third.store.sessions().length > 0);
+    expect(second.store.sessions()).toEqual([]);
+    expect(second.state).toBe(LinkState.connecting);
+  });
+});
+
+describe('losing the connection', () => {
+  it('reconnects after a drop, resuming the event stream without subscribing again', async () => {
+    const { backoff, delays } = recordedBackoff();
+    const disk = await newDisk();
+    const made = link(disk, { backoff });
+    made.start();
+    await online(made);
+    const subs = callsFrom(disk, 'sub.open');
+    const lists = callsFrom(disk, 'session.list');
+    const states: LinkState[] = [];
+    made.addListener(() => states.push(made.state));
+
+    env.relay.faults.dropPhones();
+    await eventually(() => states.includes(LinkState.connecting));
+    await online(made);
+
+    expect(states).toEqual([LinkState.connecting, LinkState.online]);
+    // The first delay after a connection that lasted under a minute: half the 1 s ceiling.
+    expect(delays).toEqual([500]);
+    expect(lists()).toHaveLength(1);
+    expect(subs()).toEqual([]);
+  });
+
+  it('subscribes again to the list and the open session when the history was not resumed', async () => {
+    const disk = await newDisk();
+    const made = link(disk);
+    made.start();
+    await online(made);
+    const session = made.store.sessions()[0];
+    if (session === undefined) throw new Error('the desk has no sessions');
+    await made.open(session.id);
+    const subs = callsFrom(disk, 'sub.open');
+    const reads = callsFrom(disk, 'session.messages');
+
+    await env.desk.restart({ newEpoch: true });
+    await eventually(() => made.state !== LinkState.online);
+    await online(made);
+
+    expect(subs().map((c) => [c.params['topic'], c.params['session_id']])).toEqual([
+      ['sessions', undefined],
+      ['session', session.id],
+    ]);
+    expect(reads().map((c) => c.params['session_id'])).toEqual([session.id]);
+  });
+
+  it('waits up to 1, 2 and 4 s after failures in a row, and starts over after a long connection', async () => {
+    const { backoff, delays } = recordedBackoff();
+    const made = link(await newDisk(), { backoff });
+    env.desk.sim.faults.handshake = { status: 'busy' };
+    made.start();
+    await eventually(() => delays.length === 3);
+    env.desk.sim.faults.handshake = undefined;
+    await online(made);
+    expect(delays).toEqual([500, 1000, 2000]);
+
+    // The connection lasts over a minute (by the clock), then drops: the delays start over.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
+    env.relay.faults.dropPhones();
+    await eventually(() => delays.length === 4);
+    expect(delays[3]).toBe(500);
+    await online(made);
+  });
+
+  it('re-reads the list and the open session after a gap, without subscribing', async () => {
+    const disk = await newDisk();
+    const made = link(disk);
+    made.start();
+    await online(made);
+    const session = made.store.sessions()[0];
+    if (session === undefined) throw new Error('the desk has no sessions');
+    await made.open(session.id);
+    const subs = callsFrom(disk, 'sub.open');
+    const lists = callsFrom(disk, 'session.list');
+    const reads = callsFrom(disk, 'session.messages');
+
+    env.desk.sendGap(deviceText(disk.keys));
+    await eventually(() => lists().length === 1 && reads().length === 1);
+    expect(reads()[0]?.params['session_id']).toBe(session.id);
+    expect(subs()).toEqual([]);
+  });
+});
+
+describe('relay refusals', () => {
+  it('keeps the retry time of the relay as the least delay', async () => {
+    const { backoff, delays, floors } = recordedBackoff();
+    env.relay.faults.refuseNextOpen({ code: 'rate_limited', retry_ms: 30_000 });
+    const made = link(await newDisk(), { backoff });
+    made.start();
+    await eventually(() => made.state === LinkState.offline);
+    expect(floors).toEqual([30_000]);
+    expect(delays).toEqual([30_000]);
+  });
+
+  it('sets notPaired on a "not_paired" refusal and clears it when a connection comes up', async () => {
+    const made = link(await newDisk());
+    // Each refusal is armed as the previous attempt fails, before its retry starts.
+    const refusals = ['not_paired', 'not_paired'];
+    const seen: Array<[LinkState, boolean]> = [];
+    made.addListener(() => {
+      seen.push([made.state, made.notPaired]);
+      const code = made.state === LinkState.offline ? refusals.shift() : undefined;
+      if (code !== undefined) env.relay.faults.refuseNextOpen({ code });
+    });
+    env.relay.faults.refuseNextOpen({ code: 'desktop_offline' });
+    made.start();
+    await online(made);
+    // (The second-batch probe may notify once more after the link is online.)
+    expect(seen.slice(0, seen.findIndex(([state]) => state === LinkState.online) + 1)).toEqual([
+      [LinkState.offline, false],
+      [LinkState.connecting, false],
+      [LinkState.offline, true],
+      [LinkState.connecting, true],
+      [LinkState.offline, true],
+      [LinkState.connecting, true],
+      [LinkState.online, false],
+    ]);
+  });
+});
+
+describe('replacement', () => {
+  it('stays offline without retrying, reclaims once on resume, then waits for reconnectHere', async () => {
+    const { backoff, delays } = recordedBackoff();
+    const made = link(await newDisk(), { backoff });
+    made.start();
+    await online(made);
+
+    const replace = async (): Promise<void> => {
+      env.relay.faults.closePhones(4004, 'replaced', 'replaced');
+      await eventually(() => made.replaced);
+    };
+    await replace();
+    expect(made.state).toBe(LinkState.offline);
+    expect(delays).toEqual([]);
+
+    made.pause();
+    made.resume();
+    expect(made.state).toBe(LinkState.connecting);
+    await online(made);
+    expect(made.replaced).toBe(false);
+
+    await replace();
+    made.pause();
+    made.resume();
+    expect(made.state).toBe(LinkState.offline);
+    expect(made.replaced).toBe(true);
+
+    made.reconnectHere();
+    await online(made);
+    expect(made.replaced).toBe(false);
+    expect(delays).toEqual([]);
+  });
+});
+
+describe('a desktop that drops this phone', () => {
+  it('makes the link forgotten when it revokes a live connection', async () => {
+    const disk = await newDisk();
+    const made = link(disk);
+    made.start();
+    await online(made);
+    env.desk.revoke(deviceText(disk.keys));
+    await eventually(() => made.state === LinkState.forgotten);
+    expect(made.onlineClient).toBeUndefined();
+    made.pause();
+    made.resume();
+    expect(made.state).toBe(LinkState.forgotten);
+    await made.acknowledgeForget();
+  });
+
+  it.each(['expired', 'revoked', 'unknownDevice'])(
+    'makes the link forgotten, with no retry, on the handshake status %s',
+    async (status) => {
+      const { backoff, delays } = recordedBackoff();
+      env.desk.sim.faults.handshake = { status };
+      const made = link(await newDisk(), { backoff });
+      made.start();
+      await eventually(() => made.state === LinkState.forgotten);
+      expect(delays).toEqual([]);
+      await made.acknowledgeForget();
+    },
+  );
+});
+
+describe('the background', () => {
+  it('writes a pending cache save at once, closes the connection and reconnects on resume', async () => {
+    const disk = await newDisk();
+    const made = link(disk);
+    made.start();
+    await online(made);
+    const cacheFile = (): Promise<boolean> => disk.directory.exists('session_cache');
+    expect(await cacheFile()).toBe(false); // a save waits 3 s after the last change
+
+    made.pause();
+    expect(made.onlineClient).toBeUndefined();
+    expect(made.state).toBe(LinkState.online); // the state is left as it was
+    let saved = false;
+    while (!saved) saved = await cacheFile();
+
+    made.resume();
+    expect(made.state).toBe(LinkState.connecting);
+    await online(made);
+    expect(made.onlineClient).toBeDefined();
+  });
+
+  it('ignores the end of the connection it closed itself', async () => {
+    const { backoff, delays } = recordedBackoff();
+    const made = link(await newDisk(), { backoff });
+    made.start();
+    await online(made);
+    const client = made.onlineClient;
+    made.pause();
+    await client?.closed;
+    expect(delays).toEqual([]);
+    expect(made.state).toBe(LinkState.online);
+  });
+});
