@@ -92,6 +92,12 @@ export interface ModelListResult {
   readonly defaultId: string | undefined;
 }
 
+/** Events of the RPC layer: those that came before the client started, then the live ones. */
+interface EventInbox {
+  readonly early: TunnelEvent[];
+  take: ((event: TunnelEvent) => void) | undefined;
+}
+
 const pingIntervalMs = 30_000;
 const pingTimeoutMs = 10_000;
 const defaultLang = 'zh-CN';
@@ -127,8 +133,30 @@ function snapshotValue(value: unknown): number | string | null {
   return typeof value === 'number' || typeof value === 'string' ? value : null;
 }
 
+/**
+ * A broadcast that keeps what is emitted before anybody listens and hands it to the first
+ * listener: the replay of a resumed history arrives right behind the greeting's reply, before
+ * the caller of `connect` has had a chance to listen.
+ */
+class HoldingBroadcast<T> extends Broadcast<T> {
+  private held: T[] | undefined = [];
+
+  override listen(listener: (value: T) => void): () => void {
+    const stop = super.listen(listener);
+    const held = this.held;
+    this.held = undefined;
+    for (const value of held ?? []) super.emit(value);
+    return stop;
+  }
+
+  override emit(value: T): void {
+    if (this.held !== undefined) this.held.push(value);
+    else super.emit(value);
+  }
+}
+
 export class DesktopClient {
-  private readonly signalStream = new Broadcast<StreamSignal>();
+  private readonly signalStream: Broadcast<StreamSignal> = new HoldingBroadcast<StreamSignal>();
   private readonly ending = new Deferred<Error>();
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private localClose = false;
@@ -168,8 +196,11 @@ export class DesktopClient {
       rpc = new TunnelRpc(session);
       // Events may follow the greeting's reply at once (the replay of a resumed history): hold
       // them until the cursor has taken the reply.
-      const early: TunnelEvent[] = [];
-      const stopEarly = rpc.events.listen((event) => early.push(event));
+      const events: EventInbox = { early: [], take: undefined };
+      rpc.events.listen((event) => {
+        if (events.take !== undefined) events.take(event);
+        else events.early.push(event);
+      });
       const { ver, platform } = clientInfo();
       const params: JsonObject = {
         app_version: ver,
@@ -191,7 +222,7 @@ export class DesktopClient {
       }
       const resumed = cursor.onHello(reply);
       const client = new DesktopClient(relay, channel, rpc, cursor, { resumed, desktopName });
-      client.start(early, stopEarly);
+      client.start(events);
       return client;
     } catch (error) {
       if (error instanceof HandshakeFailed && error.release !== undefined) {
@@ -207,7 +238,10 @@ export class DesktopClient {
     }
   }
 
-  /** Event and gap signals, in event order, delivered asynchronously. */
+  /**
+   * Event and gap signals, in event order, delivered asynchronously. Signals from before the
+   * first listener are kept for it.
+   */
   get signals(): Broadcast<StreamSignal> {
     return this.signalStream;
   }
@@ -244,17 +278,15 @@ export class DesktopClient {
     this.end(new TunnelClosed('本端关闭'));
   }
 
-  private start(early: readonly TunnelEvent[], stopEarly: () => void): void {
+  private start(events: EventInbox): void {
     const take = (event: TunnelEvent): void => {
       if (this.isClosed) return;
       this.signalStream.emit(
         this.cursor.onEvent(event.raw) ? new EventSignal(event) : new GapSignal(),
       );
     };
-    // The early listener has seen everything up to now; the live one takes over from here.
-    this.rpc.events.listen(take);
-    stopEarly();
-    for (const event of early) take(event);
+    for (const event of events.early.splice(0)) take(event);
+    events.take = take;
     void this.rpc.closed.then((reason) => this.end(reason));
     void this.relay.closed.then((reason) => this.end(reason));
     this.pingTimer = setInterval(() => {
