@@ -1,6 +1,7 @@
 // The pairing exchange against the simulated desktop over an in-memory `pair` channel.
 import {
   b64u,
+  configureClient,
   configureRelay,
   deviceId,
   HandshakeFailed,
@@ -88,6 +89,20 @@ describe('pairWithDesktop', () => {
     expect(methods).toEqual(['pair.request', 'pair.await']);
     await expect(conn.closeRecord).resolves.toBe('done');
     expect(sim.pairedPhones.has(conn.deviceId as string)).toBe(true);
+  });
+
+  it('sends the configured platform and version', async () => {
+    configureClient({ platform: 'web', ver: '1.2.3' });
+    try {
+      const { sim, pair } = await setUp();
+      const run = pair();
+      const request = await sim.nextPairingRequest();
+      expect([request.platform, request.appVersion]).toEqual(['web', '1.2.3']);
+      sim.rejectPairing('declined');
+      await run.promise;
+    } finally {
+      configureClient({});
+    }
   });
 
   it('gives no desktop name when the desktop sends none', async () => {
