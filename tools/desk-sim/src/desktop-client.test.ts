@@ -253,6 +253,15 @@ describe('lifetime', () => {
     expect((error as HandshakeFailed).release).toBeUndefined();
     await relay.until(() => !loggedIn(phone.id));
   });
+  it('a second connection of the same phone replaces the first', async () => {
+    const phone = await newPhone();
+    const first = await connect(phone);
+    const second = await connect(phone);
+    await first.closed;
+    expect(first.replaced).toBe(true);
+    expect(second.isClosed).toBe(false);
+    expect(second.replaced).toBe(false);
+  });
 });
 
 describe('file read', () => {
@@ -338,6 +347,41 @@ describe('file read', () => {
     desk.script('file.read', { result });
     const error = await failure(client.fileRead(sampleIds.running, 'README.md'));
     expect(error).toMatchObject({ code: 'bad_response', message: 'file.read' });
+  });
+
+  it.each([
+    {
+      name: 'a step out of the workspace',
+      call: (c: DesktopClient) => c.fileList(sampleIds.running, '../etc'),
+      code: 'not_found',
+    },
+    {
+      name: 'a step out from inside',
+      call: (c: DesktopClient) => c.fileList(sampleIds.running, 'docs/../..'),
+      code: 'not_found',
+    },
+    {
+      name: 'an absolute path',
+      call: (c: DesktopClient) => c.fileRead(sampleIds.running, '/etc/passwd'),
+      code: 'not_found',
+    },
+    {
+      name: 'a workspace not shared with phones',
+      call: (c: DesktopClient) => c.fileList(sampleIds.unshared, ''),
+      code: 'not_found',
+    },
+    {
+      name: 'a directory read as a file',
+      call: (c: DesktopClient) => c.fileRead(sampleIds.running, 'docs'),
+      code: 'not_found',
+    },
+    {
+      name: 'a file the desktop cannot read',
+      call: (c: DesktopClient) => c.fileRead(sampleIds.running, 'secret/locked.key'),
+      code: 'unavailable',
+    },
+  ])('refuses $name with "$code"', async ({ call, code }) => {
+    expect(await failure(call(client))).toMatchObject({ code });
   });
 
   it('reads a small PNG and an empty file whole', async () => {
@@ -445,6 +489,11 @@ describe('methods', () => {
       params: { provider: 'fcm', token: 'tok', env: 'sandbox' },
     },
     { call: (c) => c.pushUnregister(), method: 'push.unregister', params: {} },
+    {
+      call: (c) => c.tunnelForget(2000),
+      method: 'tunnel.forget',
+      params: {},
+    },
   ])('$method sends $params', async ({ call, method, params, idem }) => {
     await call(client);
     const sent = last(method);
@@ -602,6 +651,40 @@ describe('writes at the desktop', () => {
     );
     expect(desk.writeCount('session.create')).toBe(writes + 1);
     expect(desk.state.sessions.has(created.session.id)).toBe(true);
+  });
+
+  it('two requests with the same key at once act once', async () => {
+    const sessionId = desk.createSession({
+      title: '并发',
+      assistantId: 'a-general',
+      workspaceId: 'ws-notes',
+      modelId: 'm-fast',
+    }).id;
+    const writes = desk.writeCount('session.send');
+    desk.script('session.send', { delayMs: 50 });
+    const [a, b] = await Promise.all([
+      client.sessionSend(sessionId, '同时', 'key-both'),
+      client.sessionSend(sessionId, '同时', 'key-both'),
+    ]);
+    expect(a).toEqual(b);
+    expect(desk.writeCount('session.send')).toBe(writes + 1);
+  });
+
+  it('a refusal is not remembered: the same key acts once the cause is gone', async () => {
+    const sessionId = desk.createSession({
+      title: '先忙后闲',
+      assistantId: 'a-general',
+      workspaceId: 'ws-notes',
+      modelId: 'm-fast',
+    }).id;
+    const turnId = desk.startTurn(sessionId);
+    expect(await failure(client.sessionSend(sessionId, '等一下', 'key-later'))).toMatchObject({
+      code: 'busy',
+    });
+    desk.endTurn(sessionId);
+    const sent = await client.sessionSend(sessionId, '等一下', 'key-later');
+    expect(sent.turnId).not.toBe(turnId);
+    expect(desk.state.writes.filter((w) => w.idem === 'key-later')).toHaveLength(1);
   });
 
   it('decides an approval once; the same key repeats the outcome, another is already handled', async () => {

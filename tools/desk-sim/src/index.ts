@@ -21,3 +21,25 @@ export {
 export type { DeskLink } from './desk-link';
 export { b64url, checkCodeOf, desktopIdText, deviceIdText, relayTagOf } from './ids';
 export { memoryLink, type MemoryLink } from './memory-link';
+export {
+  ReplyStream,
+  SimDesktop,
+  startSimDesktop,
+  type FileReadHook,
+  type Greeting,
+  type ReceivedCall,
+  type ScriptStep,
+  type SimDesktopOptions,
+} from './sim-desktop';
+export {
+  DesktopState,
+  type PushRegistration,
+  type SimApproval,
+  type SimFile,
+  type SimMessage,
+  type SimSession,
+  type SimWorkspace,
+  type WriteRecord,
+} from './desktop-state';
+export { Feed, History, type FeedEvent, type ResumeOutcome, type Subscription } from './history';
+export { loadSampleData, patternBytes, sampleFileSizes, sampleIds, samplePng } from './sample-data';

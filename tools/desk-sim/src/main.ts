@@ -3,7 +3,7 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import qrcode from 'qrcode-terminal';
-import { DeskSim } from './desk-sim';
+import { SimDesktop } from './sim-desktop';
 
 const { values } = parseArgs({
   options: {
@@ -12,11 +12,14 @@ const { values } = parseArgs({
   },
 });
 
-const sim = await DeskSim.start({
+// The sample world answers every desktop method; messages sent from a phone get a streamed reply.
+const desk = await SimDesktop.start({
   relayUrl: values.relay,
   name: values.name,
   log: (line) => console.log(line),
+  autoReply: true,
 });
+const sim = desk.sim;
 console.log(`desk-sim: ${sim.name} online at ${values.relay}`);
 
 async function showOffer(): Promise<void> {
@@ -45,7 +48,7 @@ input.on('line', (line) => {
 
 function stop(): void {
   input.close();
-  sim.close().then(
+  desk.close().then(
     () => process.exit(0),
     () => process.exit(1),
   );
