@@ -119,13 +119,20 @@ describe('RelayConnection channels', () => {
     expect((await channel.incoming.next()).value).toEqual(new Uint8Array([4]));
   });
 
-  it('sends a data frame as type, big-endian channel id and the payload unchanged', async () => {
+  it.each([
+    [0x01020304, [1, 2, 3, 4]],
+    [0xfffffffe, [0xff, 0xff, 0xff, 0xfe]],
+    [0, [0, 0, 0, 0]],
+  ])('frames data on channel %i as type, big-endian id and the payload', async (id, idBytes) => {
     const { connection, relay, socket } = await setup();
     const opening = connection.openChannel(desktop, ChannelMode.session);
-    relay.control({ t: 'ok', rid: (await relay.read())['rid'], channel: 0x01020304 });
-    (await opening).send(new Uint8Array([9, 8]));
+    relay.control({ t: 'ok', rid: (await relay.read())['rid'], channel: id });
+    const channel = await opening;
+    channel.send(new Uint8Array([9, 8]));
+    expect(await next(socket.sent)).toEqual(new Uint8Array([3, ...idBytes, 9, 8]));
 
-    expect(await next(socket.sent)).toEqual(new Uint8Array([3, 1, 2, 3, 4, 9, 8]));
+    relay.data(id, new Uint8Array([6]));
+    expect((await channel.incoming.next()).value).toEqual(new Uint8Array([6]));
   });
 
   it.each([

@@ -222,7 +222,12 @@ export class RelayConnection {
       this.onControl(parseControl(plaintext));
     } else if (type === frameData) {
       if (frame.length < 5) throw new RelayClosed('数据帧过短');
-      const id = new DataView(frame.buffer, frame.byteOffset + 1, 4).getUint32(0);
+      const id =
+        (((frame[1] as number) << 24) |
+          ((frame[2] as number) << 16) |
+          ((frame[3] as number) << 8) |
+          (frame[4] as number)) >>>
+        0;
       // Frames for a channel we do not have (closed, or never opened) are dropped.
       this.channels.get(id)?.deliver(frame.subarray(5));
     } else {
@@ -316,7 +321,10 @@ class RelayChannel implements FrameChannel {
     // Data frames bypass the control chain: they are not encrypted at this layer.
     const out = new Uint8Array(5 + frame.length);
     out[0] = frameData;
-    new DataView(out.buffer).setUint32(1, this.id);
+    out[1] = this.id >>> 24;
+    out[2] = (this.id >>> 16) & 0xff;
+    out[3] = (this.id >>> 8) & 0xff;
+    out[4] = this.id & 0xff;
     out.set(frame, 5);
     this.connection.socket.send(out);
   }
