@@ -1,0 +1,21 @@
+export { Desktops, pairedDesktops, pairingDeviceId } from './desktops';
+export type { DesktopData, DesktopsOptions, PairedDesktopsOptions } from './desktops';
+export { PushRegistration } from './push-registration';
+export type { PushClient } from './push-registration';
+export { FilesError, filesErrorOf, filesTexts, RemoteWorkspaceFiles } from './workspace-files';
+export type { FilesClient, FilesLink, WorkspaceFiles } from './workspace-files';
+export {
+  choicesFailure,
+  CreateFailed,
+  NewSessionDraft,
+  RemoteSessionStarter,
+  starterTexts,
+} from './new-session';
+export type {
+  ChoiceList,
+  ChoicesClient,
+  FirstMessageCheck,
+  ModelChoices,
+  SessionStarter,
+  StarterLink,
+} from './new-session';
