@@ -160,19 +160,24 @@ export function desktopMethods(desk: SimDesktop): Array<[string, MethodHandler]>
       return done({ message_id: message.id, turn_id: turnId });
     });
 
+  /** Notes a write that carries no idempotency key. */
+  const record = (call: DeskCall): void => {
+    state.writes.push({
+      method: call.method,
+      params: call.params,
+      idem: call.idem,
+      deviceId: call.conn.deviceId,
+      at: Date.now(),
+    });
+  };
+
   const sessionStop: MethodHandler = (call) => {
     const s = sessionOf(call);
     if (s === undefined) return;
     const running = s.turnId !== undefined && s.turnId === call.params['turn_id'];
     call.respond({ stopping: running });
     if (running) {
-      state.writes.push({
-        method: call.method,
-        params: call.params,
-        idem: undefined,
-        deviceId: call.conn.deviceId,
-        at: Date.now(),
-      });
+      record(call);
       desk.endTurn(s.id, 'stopped');
     }
   };
@@ -406,11 +411,13 @@ export function desktopMethods(desk: SimDesktop): Array<[string, MethodHandler]>
     }
     const env = str(call.params['env']);
     state.pushRegistrations.set(call.conn.deviceId ?? '', { provider, token, env, at: Date.now() });
+    record(call);
     call.respond({});
   };
 
   const pushUnregister: MethodHandler = (call) => {
     state.pushRegistrations.delete(call.conn.deviceId ?? '');
+    record(call);
     call.respond({});
   };
 
@@ -418,6 +425,7 @@ export function desktopMethods(desk: SimDesktop): Array<[string, MethodHandler]>
     const id = call.conn.deviceId ?? '';
     state.forgotten.add(id);
     state.pushRegistrations.delete(id);
+    record(call);
     call.respond({});
     desk.forgetPhone(id);
   };

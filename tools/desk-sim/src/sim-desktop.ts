@@ -195,6 +195,9 @@ export class SimDesktop {
   /** Forgets a phone: its open session gets the close record "revoked". */
   revoke(deviceId: string): void {
     this.sim.revoke(deviceId);
+    // The phone stops reading that session: send it no more events.
+    const conn = this.feedConns.get(deviceId);
+    if (conn !== undefined) this.detach(conn);
   }
 
   /** Scripts the next calls of a method, one step per call. */
