@@ -11,6 +11,8 @@ import {
   RelayVersionUnsupported,
   type WebSocketConstructor,
 } from '@corvane/tunnel';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 
@@ -144,6 +146,27 @@ describe('subprotocols', () => {
   it('fails with a socket error on a malformed endpoint', async () => {
     const error = await failure(IoRelaySocket.connect({ url: 'not a url', WebSocket }));
     expect(String(error)).toBe('RelaySocketError: 中继地址无效');
+  });
+
+  it('gives up opening after 10 seconds when the upgrade is never answered', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const held: Socket[] = [];
+    const server = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    let settled = false;
+    const opening = failure(
+      IoRelaySocket.connect({ url: `ws://127.0.0.1:${port}/tunnel`, WebSocket }),
+    ).finally(() => {
+      settled = true;
+    });
+
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await opening).toBeInstanceOf(RelaySocketError);
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
   });
 
   it('fails with a socket error when nothing listens', async () => {
