@@ -103,6 +103,11 @@ export interface TestDesk {
     id?: string;
   }): TestSession;
   removeSession(sessionId: string): void;
+  beginReply(sessionId: string): {
+    readonly messageId: string;
+    delta(piece: string): void;
+    misaligned(): boolean;
+  };
   addApproval(sessionId: string, wire: Record<string, unknown>): string;
   removeApproval(
     sessionId: string,
