@@ -232,17 +232,32 @@ describe('lifetime', () => {
     await relay.until(() => !loggedIn(phone.id));
   });
 
-  it('a revoked handshake keeps the relay connection until the failure is released', async () => {
+  it.each(['revoked', 'unknownDevice', 'expired'] as const)(
+    'a %s handshake keeps the relay connection until the failure is released',
+    async (status) => {
+      const phone = await newPhone();
+      desk.sim.faults.handshake = { status };
+      const error = await failure(connect(phone));
+      expect(error).toBeInstanceOf(HandshakeFailed);
+      const failed = error as HandshakeFailed;
+      expect(failed.status).toBe(status);
+      expect(failed.message).toBe(`桌面拒绝了握手:${status}`);
+      expect(loggedIn(phone.id)).toBe(true);
+      failed.release?.();
+      await relay.until(() => !loggedIn(phone.id));
+    },
+  );
+
+  it('the end of the relay connection ends the client and its signals', async () => {
     const phone = await newPhone();
-    desk.sim.faults.handshake = { status: 'revoked' };
-    const error = await failure(connect(phone));
-    expect(error).toBeInstanceOf(HandshakeFailed);
-    const failed = error as HandshakeFailed;
-    expect(failed.status).toBe('revoked');
-    expect(failed.message).toBe('桌面拒绝了握手:revoked');
-    expect(loggedIn(phone.id)).toBe(true);
-    failed.release?.();
-    await relay.until(() => !loggedIn(phone.id));
+    const client = await connect(phone);
+    signalsOf(client);
+    relay.faults.dropPhones();
+    await client.closed;
+    expect(client.isClosed).toBe(true);
+    expect(client.revoked).toBe(false);
+    await vi.waitUntil(() => client.signals.closed);
+    expect(await failure(client.sessionList())).toBeInstanceOf(TunnelClosed);
   });
 
   it('a busy handshake closes the relay connection at once', async () => {
