@@ -1,0 +1,236 @@
+import { describe, expect, it } from 'vitest';
+import type { Block, Delivery, Message } from '../remote/view-adapter';
+import {
+  deliveryView,
+  emptyTexts,
+  messageKey,
+  messageViews,
+  MessageScroll,
+  nearEnd,
+  prependedCount,
+  sameMessage,
+  showsEmptyState,
+  toolMark,
+  type ListMessage,
+  type ScrollBox,
+} from './message-list-logic';
+
+const noop = () => undefined;
+const mine = (text: string, delivery?: Delivery): Message => ({
+  mine: true,
+  text,
+  blocks: [],
+  delivery,
+});
+const desk = (...blocks: Block[]): Message => ({ mine: false, text: '', blocks });
+const text = (t: string): Block => ({ kind: 'text', text: t });
+const tool = (state: 'running' | 'done' | 'failed', title = '执行命令'): Block => ({
+  kind: 'tool',
+  title,
+  detail: '正在执行',
+  state,
+});
+
+describe('empty state', () => {
+  it.each([
+    [true, '还没有消息', '在下面打字或按麦克风说话。\n指令会发到电脑上,由那里的助手执行。'],
+    [false, '看不到这个会话的消息', '手机上没有存它的消息,连上电脑后再看。'],
+  ])('online %s: %s', (online, title, body) => {
+    expect(emptyTexts(online)).toEqual({ title, body });
+  });
+
+  it.each([
+    [[], false, true],
+    [[], true, false],
+    [[mine('hi')], false, false],
+    // A message that draws nothing still makes a list, not the empty state.
+    [[desk()], false, false],
+  ])('messages %j, working %s: empty state %s', (messages, working, empty) => {
+    expect(showsEmptyState(messages, working)).toBe(empty);
+  });
+});
+
+describe('what one message contributes', () => {
+  it('a message of mine is one bubble with its delivery', () => {
+    const delivery: Delivery = { sending: true, resend: noop, discard: noop };
+    expect(messageViews(mine('你好', delivery))).toEqual([
+      { kind: 'user', text: '你好', delivery },
+    ]);
+  });
+
+  it('a desktop message gives one view per block in order, and nothing without blocks', () => {
+    const blocks = [text('a'), { kind: 'code', code: 'x' } as const, tool('done')];
+    expect(messageViews(desk(...blocks))).toEqual(blocks);
+    expect(messageViews(desk())).toEqual([]);
+  });
+
+  it.each([
+    [{ sending: true, error: 'ignored' }, { kind: 'sending' }],
+    [
+      { sending: false, error: '没能确认电脑收到了。' },
+      { kind: 'held', error: '没能确认电脑收到了。' },
+    ],
+    [{ sending: false }, { kind: 'held', error: undefined }],
+  ])('delivery %j draws %j', (state, view) => {
+    expect(deliveryView({ ...state, resend: noop, discard: noop })).toEqual(view);
+  });
+
+  it.each([
+    ['running', 'spinner', false],
+    ['done', 'check', false],
+    ['failed', 'cross', true],
+  ] as const)('a %s tool shows a %s, on the danger background: %s', (state, mark, danger) => {
+    expect(toolMark(state)).toEqual({ mark, danger });
+  });
+});
+
+describe('whether a row must be redrawn', () => {
+  const resend = () => undefined;
+  const discard = () => undefined;
+  const held: Delivery = { sending: false, error: 'e', resend, discard };
+  const base: ListMessage = {
+    id: 'm1',
+    mine: false,
+    text: '',
+    blocks: [text('abc'), tool('running')],
+  };
+
+  it('a freshly built record with the same content keeps the row', () => {
+    const copy: ListMessage = { ...base, blocks: base.blocks.map((b) => ({ ...b })) };
+    expect(sameMessage(base, copy)).toBe(true);
+    expect(sameMessage(mine('x', held), mine('x', { ...held }))).toBe(true);
+  });
+
+  it.each<[string, ListMessage]>([
+    ['grown text', { ...base, blocks: [text('abcd'), tool('running')] }],
+    ['a tool that finished', { ...base, blocks: [text('abc'), tool('done')] }],
+    ['a renamed tool', { ...base, blocks: [text('abc'), tool('running', '读取文件')] }],
+    ['a block more', { ...base, blocks: [...base.blocks, text('z')] }],
+    [
+      'a block of another kind',
+      { ...base, blocks: [{ kind: 'code', code: 'abc' }, tool('running')] },
+    ],
+    ['another id', { ...base, id: 'm2' }],
+    ['now mine', { ...base, mine: true }],
+  ])('%s redraws', (_name, changed) => {
+    expect(sameMessage(base, changed)).toBe(false);
+  });
+
+  it.each<[string, Delivery | undefined]>([
+    ['sending again', { ...held, sending: true }],
+    ['another error', { ...held, error: 'f' }],
+    ['new actions', { ...held, resend: () => undefined }],
+    ['confirmed', undefined],
+  ])('a delivery %s redraws', (_name, delivery) => {
+    expect(sameMessage(mine('x', held), mine('x', delivery))).toBe(false);
+  });
+
+  it('keys rows by id when there is one, else by position', () => {
+    expect(messageKey({ ...base, id: 'm9' }, 4)).toBe('id:m9');
+    expect(messageKey(mine('x'), 4)).toBe('at:4');
+    expect(messageKey(mine('x'), -2)).toBe('at:-2');
+  });
+});
+
+describe('older messages arriving above', () => {
+  const a = desk(text('a'));
+  const b = desk(text('b'));
+  const c = mine('c');
+  const o1 = mine('older 1');
+  const o2 = desk(text('older 2'));
+
+  it.each<[string, Message[], Message[], number]>([
+    ['two fetched older messages', [a, b, c], [o1, o2, a, b, c], 2],
+    ['growth at the end', [a, b], [a, b, c], 0],
+    ['a first message still growing', [a], [desk(text('a and more')), b], 0],
+    ['another conversation', [a, b], [c, o1, o2], 0],
+    ['a first render', [], [a, b], 0],
+    ['a shrinking list', [a, b, c], [b, c], 0],
+  ])('%s: %d prepended', (_name, prev, next, count) => {
+    expect(prependedCount(prev, next)).toBe(count);
+  });
+});
+
+describe('following the end', () => {
+  class Box implements ScrollBox {
+    constructor(
+      public scrollHeight: number,
+      public clientHeight: number,
+      public scrollTop = 0,
+    ) {}
+  }
+
+  it.each([
+    [920, 1000, 80, true],
+    [919, 1000, 80, false],
+    [1000, 1000, 80, true],
+    [0, 0, 80, true],
+    [995, 1000, 5, true],
+    [994, 1000, 5, false],
+  ])('offset %d of %d with threshold %d follows: %s', (offset, max, threshold, follows) => {
+    expect(nearEnd(offset, max, threshold)).toBe(follows);
+  });
+
+  it('keeps the end in view while following, and lets go once the user scrolls away', () => {
+    const scroll = new MessageScroll(80);
+    const box = new Box(2000, 500);
+    scroll.attach(box);
+    scroll.contentChanged();
+    expect(box.scrollTop).toBe(1500);
+
+    box.scrollHeight = 2300;
+    scroll.contentChanged();
+    expect(box.scrollTop).toBe(1800);
+
+    box.scrollTop = 1700; // 100 from the end
+    scroll.scrolled();
+    expect(scroll.follow).toBe(false);
+    box.scrollHeight = 2600;
+    scroll.contentChanged();
+    expect(box.scrollTop).toBe(1700);
+
+    box.scrollTop = 2030; // 70 from the end: close enough again
+    scroll.scrolled();
+    expect(scroll.follow).toBe(true);
+    box.scrollHeight = 2700;
+    scroll.contentChanged();
+    expect(box.scrollTop).toBe(2200);
+  });
+
+  it('keeps the messages being read in place when older ones arrive above', () => {
+    const scroll = new MessageScroll();
+    const box = new Box(1000, 400);
+    scroll.attach(box);
+    scroll.follow = false;
+    box.scrollTop = 0;
+    scroll.scrolled();
+    box.scrollHeight = 1600; // 600 pixels of older messages above
+    scroll.contentChanged(true);
+    expect(box.scrollTop).toBe(600);
+    expect(scroll.follow).toBe(false);
+  });
+
+  it('jumps to the end on request and when the pane shrinks while following', () => {
+    const scroll = new MessageScroll();
+    const box = new Box(1000, 400, 100);
+    scroll.attach(box);
+    scroll.jumpToEnd();
+    expect(box.scrollTop).toBe(600);
+    box.clientHeight = 250; // an approval card took room
+    scroll.contentChanged();
+    expect(box.scrollTop).toBe(750);
+  });
+
+  it('does nothing while no list is attached', () => {
+    const scroll = new MessageScroll();
+    const box = new Box(1000, 400, 0);
+    scroll.attach(box);
+    scroll.attach(null);
+    scroll.jumpToEnd();
+    scroll.contentChanged();
+    scroll.scrolled();
+    expect(box.scrollTop).toBe(0);
+    expect(scroll.follow).toBe(true);
+    expect(scroll.attached).toBe(false);
+  });
+});

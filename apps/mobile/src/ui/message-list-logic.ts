@@ -1,0 +1,214 @@
+// What the conversation view shows, and when it follows new content. The view draws these
+// decisions; rows are redrawn only when `sameMessage` says their content changed.
+import type { Block, Delivery, Message, ToolState } from '../remote/view-adapter';
+
+/** A message as the list receives it; an id, when the record carries one, keys its row. */
+export type ListMessage = Message & { readonly id?: string | undefined };
+
+export const listTexts = {
+  loadOlder: '查看更早的消息',
+  sending: '正在发送…',
+  discard: '放弃',
+  resend: '重发',
+  working: '电脑上正在处理…',
+} as const;
+
+export interface EmptyTexts {
+  readonly title: string;
+  readonly body: string;
+}
+
+export function emptyTexts(online: boolean): EmptyTexts {
+  return online
+    ? {
+        title: '还没有消息',
+        body: '在下面打字或按麦克风说话。\n指令会发到电脑上,由那里的助手执行。',
+      }
+    : { title: '看不到这个会话的消息', body: '手机上没有存它的消息,连上电脑后再看。' };
+}
+
+/** The list is replaced by the empty state only when there is nothing at all to show. */
+export function showsEmptyState(messages: readonly Message[], working: boolean): boolean {
+  return messages.length === 0 && !working;
+}
+
+/** The views one message contributes, in order: a user bubble, or one view per block. */
+export type MessageView =
+  { readonly kind: 'user'; readonly text: string; readonly delivery: Delivery | undefined } | Block;
+
+export function messageViews(m: Message): readonly MessageView[] {
+  if (m.mine) return [{ kind: 'user', text: m.text, delivery: m.delivery }];
+  return m.blocks;
+}
+
+export type DeliveryView =
+  { readonly kind: 'sending' } | { readonly kind: 'held'; readonly error: string | undefined };
+
+export function deliveryView(d: Delivery): DeliveryView {
+  return d.sending ? { kind: 'sending' } : { kind: 'held', error: d.error };
+}
+
+function sameBlock(a: Block, b: Block): boolean {
+  if (a === b) return true;
+  switch (a.kind) {
+    case 'text':
+      return b.kind === 'text' && a.text === b.text;
+    case 'code':
+      return b.kind === 'code' && a.code === b.code;
+    case 'tool':
+      return (
+        b.kind === 'tool' && a.title === b.title && a.detail === b.detail && a.state === b.state
+      );
+  }
+}
+
+function sameDelivery(a: Delivery | undefined, b: Delivery | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  // The actions are compared too: a row kept from an earlier build must not call stale ones.
+  return (
+    a.sending === b.sending &&
+    a.error === b.error &&
+    a.resend === b.resend &&
+    a.discard === b.discard
+  );
+}
+
+/**
+ * Whether two records draw the same row. View records are rebuilt on every change, so rows
+ * compare content; the texts are the store's own strings, which makes an unchanged 32 KB answer
+ * a pointer comparison.
+ */
+export function sameMessage(a: ListMessage, b: ListMessage): boolean {
+  if (a === b) return true;
+  if (a.id !== b.id || a.mine !== b.mine || a.text !== b.text) return false;
+  if (!sameDelivery(a.delivery, b.delivery)) return false;
+  if (a.blocks.length !== b.blocks.length) return false;
+  for (let i = 0; i < a.blocks.length; i++) {
+    const x = a.blocks[i];
+    const y = b.blocks[i];
+    if (x === undefined || y === undefined || !sameBlock(x, y)) return false;
+  }
+  return true;
+}
+
+/**
+ * The row key of a message: its id when it has one, else its position. Positions stay put
+ * while a conversation grows at its end, which is where streamed text arrives.
+ */
+export function messageKey(m: ListMessage, index: number): string {
+  return m.id !== undefined ? 'id:' + m.id : 'at:' + String(index);
+}
+
+/** Distance from the end at which the list still counts as following it, in pixels. */
+export const defaultFollowThreshold = 80;
+
+/** Whether a scroll position is close enough to the end to keep following new content. */
+export function nearEnd(offset: number, maxOffset: number, threshold: number): boolean {
+  return offset >= maxOffset - threshold;
+}
+
+export type ToolMark = 'spinner' | 'check' | 'cross';
+
+export function toolMark(state: ToolState): {
+  readonly mark: ToolMark;
+  readonly danger: boolean;
+} {
+  switch (state) {
+    case 'running':
+      return { mark: 'spinner', danger: false };
+    case 'done':
+      return { mark: 'check', danger: false };
+    case 'failed':
+      return { mark: 'cross', danger: true };
+  }
+}
+
+/**
+ * How many messages were added before the first one of `prev`: older messages fetched on
+ * request. Zero when the list only grew at its end, changed in place or was replaced.
+ */
+export function prependedCount(prev: readonly ListMessage[], next: readonly ListMessage[]): number {
+  const first = prev[0];
+  const added = next.length - prev.length;
+  if (first === undefined || added <= 0) return 0;
+  for (let k = 1; k <= added; k++) {
+    const candidate = next[k];
+    if (candidate !== undefined && sameMessage(candidate, first)) return k;
+  }
+  return 0;
+}
+
+/** What the controller needs of the scrolling element. */
+export interface ScrollBox {
+  scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+}
+
+/**
+ * The scroll position of a conversation, owned by the page that shows it. The list attaches
+ * its scrolling element and reports scrolls and content changes; the page sets `follow` (true
+ * after choosing a session, false before fetching older messages) and may jump to the end.
+ * While `follow` holds, new content and a shrinking pane keep the end in view; a user who
+ * scrolls more than `threshold` pixels away from the end stops following until they come back.
+ */
+export class MessageScroll {
+  follow = true;
+  private box: ScrollBox | undefined;
+  // Distance of the top of the view from the end of the content, kept to restore the view
+  // when older messages are inserted above it.
+  private fromEnd = 0;
+
+  constructor(readonly threshold: number = defaultFollowThreshold) {}
+
+  get attached(): boolean {
+    return this.box !== undefined;
+  }
+
+  get maxOffset(): number {
+    const box = this.box;
+    return box === undefined ? 0 : Math.max(0, box.scrollHeight - box.clientHeight);
+  }
+
+  get offset(): number {
+    return this.box?.scrollTop ?? 0;
+  }
+
+  attach(box: ScrollBox | null): void {
+    this.box = box ?? undefined;
+    this.remember();
+  }
+
+  /** The user (or a jump) moved the list. */
+  scrolled(): void {
+    if (this.box === undefined) return;
+    this.follow = nearEnd(this.box.scrollTop, this.maxOffset, this.threshold);
+    this.remember();
+  }
+
+  jumpToEnd(): void {
+    if (this.box === undefined) return;
+    this.box.scrollTop = this.maxOffset;
+    this.remember();
+  }
+
+  /**
+   * The content or the size of the list changed. `prepended` is true when older messages were
+   * inserted at the top: the messages the user was reading stay where they were.
+   */
+  contentChanged(prepended = false): void {
+    const box = this.box;
+    if (box === undefined) return;
+    if (this.follow) this.jumpToEnd();
+    else if (prepended) {
+      box.scrollTop = Math.max(0, box.scrollHeight - this.fromEnd);
+      this.remember();
+    } else this.remember();
+  }
+
+  private remember(): void {
+    const box = this.box;
+    this.fromEnd = box === undefined ? 0 : box.scrollHeight - box.scrollTop;
+  }
+}
