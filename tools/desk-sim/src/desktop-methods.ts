@@ -205,7 +205,7 @@ export function desktopMethods(desk: SimDesktop): Array<[string, MethodHandler]>
         return refuse('too_large', 'text');
       }
       const s = desk.createSession({
-        title: typeof text === 'string' ? text.slice(0, 20) : '新会话',
+        title: typeof text === 'string' ? [...text].slice(0, 20).join('') : '新会话',
         assistantId: assistant.id,
         workspaceId: workspace.id,
         modelId,
