@@ -1,0 +1,246 @@
+// The conversation of one session: the user's bubbles with their delivery lines, the desktop's
+// answers, code boxes and tool rows, the working row, and a button for older messages. It
+// draws view records only, so live and demo sessions go through the same code.
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { checkmark, chatbubblesOutline, chevronDown, close } from 'ionicons/icons';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { CodeBlock, Delivery, ToolBlock } from '../remote/view-adapter';
+import { MarkdownView } from './markdown-view';
+import {
+  deliveryView,
+  emptyTexts,
+  listTexts,
+  messageKey,
+  messageViews,
+  MessageScroll,
+  prependedCount,
+  sameMessage,
+  showsEmptyState,
+  toolMark,
+  type ListMessage,
+} from './message-list-logic';
+import './message-list.css';
+import { reveal } from './untrusted-text';
+import { Notice } from './widgets';
+
+export { MessageScroll } from './message-list-logic';
+export type { ListMessage } from './message-list-logic';
+
+export interface MessageListProps {
+  /** Oldest first, including unconfirmed outgoing messages with their delivery. */
+  readonly messages: readonly ListMessage[];
+  /** The desktop is working on this session: the working row shows at the end. */
+  readonly working: boolean;
+  /** The desktop is reachable; chooses the empty-state texts. */
+  readonly online: boolean;
+  /** The scroll position, owned by the page; the list keeps one of its own when none is given. */
+  readonly controller?: MessageScroll | undefined;
+  /** Present when older messages can be fetched. */
+  readonly onLoadOlder?: (() => void) | undefined;
+}
+
+export function MessageList({
+  messages,
+  working,
+  online,
+  controller,
+  onLoadOlder,
+}: MessageListProps) {
+  const own = useMemo(() => new MessageScroll(), []);
+  const scroll = controller ?? own;
+  const boxRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+
+  // Row keys: a record's id when it has one, else its position counted from the first message
+  // ever shown, so that neither growing at the end nor older messages arriving at the top
+  // moves a row to another key.
+  const committed = useRef<{ messages: readonly ListMessage[]; base: number }>({
+    messages: [],
+    base: 0,
+  });
+  const prepended = prependedCount(committed.current.messages, messages);
+  const base = committed.current.base - prepended;
+  const empty = showsEmptyState(messages, working);
+
+  useLayoutEffect(() => {
+    scroll.attach(boxRef.current);
+    return () => scroll.attach(null);
+  }, [scroll, empty]);
+
+  useLayoutEffect(() => {
+    committed.current = { messages, base };
+    scroll.contentChanged(prepended > 0);
+  });
+
+  // Content also changes size without a new render (a tool row opening, fonts arriving), and
+  // the pane itself shrinks when an approval card appears: keep the end in view meanwhile.
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const content = contentRef.current;
+    if (box === null || content === null || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => scroll.contentChanged());
+    observer.observe(box);
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [scroll, empty]);
+
+  if (empty) return <EmptyConversation online={online} />;
+
+  const loadOlder =
+    onLoadOlder === undefined
+      ? undefined
+      : () => {
+          // Fetching older messages must not pull the view back to the end.
+          scroll.follow = false;
+          onLoadOlder();
+        };
+
+  return (
+    <div className="corvane-messages" ref={boxRef} onScroll={() => scroll.scrolled()}>
+      <div className="corvane-messages-content" ref={contentRef}>
+        {loadOlder !== undefined && (
+          <div className="corvane-messages-older">
+            <IonButton fill="clear" onClick={loadOlder}>
+              {listTexts.loadOlder}
+            </IonButton>
+          </div>
+        )}
+        {messages.map((m, i) => (
+          <MessageRow key={messageKey(m, base + i)} message={m} />
+        ))}
+        {working && <Working />}
+      </div>
+    </div>
+  );
+}
+
+const MessageRow = memo(
+  function MessageRow({ message }: { readonly message: ListMessage }) {
+    const views = messageViews(message);
+    if (views.length === 0) return null;
+    return (
+      <>
+        {views.map((v, i) => {
+          switch (v.kind) {
+            case 'user':
+              return <UserMessage key={i} text={v.text} delivery={v.delivery} />;
+            case 'text':
+              return <AssistantText key={i} text={v.text} />;
+            case 'code':
+              return <Code key={i} block={v} />;
+            case 'tool':
+              return <ToolRow key={i} block={v} />;
+          }
+        })}
+      </>
+    );
+  },
+  (prev, next) => sameMessage(prev.message, next.message),
+);
+
+function UserMessage({ text, delivery }: { text: string; delivery: Delivery | undefined }) {
+  return (
+    <div className="corvane-user">
+      <div className="corvane-bubble">{reveal(text)}</div>
+      {delivery !== undefined && <DeliveryLine delivery={delivery} />}
+    </div>
+  );
+}
+
+function DeliveryLine({ delivery }: { delivery: Delivery }) {
+  const view = deliveryView(delivery);
+  if (view.kind === 'sending') {
+    return (
+      <div className="corvane-delivery" role="status">
+        <IonSpinner name="crescent" className="corvane-spinner-12" />
+        <span>{listTexts.sending}</span>
+      </div>
+    );
+  }
+  return (
+    <div className="corvane-delivery corvane-delivery-held">
+      {view.error !== undefined && view.error !== '' && (
+        <p className="corvane-delivery-error">{view.error}</p>
+      )}
+      <div className="corvane-delivery-actions">
+        <IonButton fill="clear" size="small" onClick={() => delivery.discard()}>
+          {listTexts.discard}
+        </IonButton>
+        <IonButton fill="clear" size="small" onClick={() => delivery.resend()}>
+          {listTexts.resend}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function AssistantText({ text }: { text: string }) {
+  return (
+    <div className="corvane-assistant">
+      <MarkdownView data={text} />
+    </div>
+  );
+}
+
+function Code({ block }: { block: CodeBlock }) {
+  return (
+    <pre className="corvane-code">
+      <code>{reveal(block.code)}</code>
+    </pre>
+  );
+}
+
+function ToolRow({ block }: { block: ToolBlock }) {
+  const [expanded, setExpanded] = useState(false);
+  const { mark, danger } = toolMark(block.state);
+  let icon: ReactNode;
+  switch (mark) {
+    case 'spinner':
+      icon = <IonSpinner name="crescent" className="corvane-spinner-12" />;
+      break;
+    case 'check':
+      icon = <IonIcon icon={checkmark} aria-label="已完成" />;
+      break;
+    case 'cross':
+      icon = <IonIcon icon={close} aria-label="失败" />;
+      break;
+  }
+  return (
+    <div className={'corvane-tool' + (expanded ? ' corvane-tool-open' : '')}>
+      <button
+        type="button"
+        className="corvane-tool-line"
+        aria-expanded={expanded}
+        onClick={() => setExpanded((e) => !e)}
+      >
+        <span
+          className={'corvane-tool-mark' + (danger ? ' corvane-tool-mark-danger' : '')}
+          data-mark={mark}
+        >
+          {icon}
+        </span>
+        <span className="corvane-tool-title">{reveal(block.title, { singleLine: true })}</span>
+        <IonIcon icon={chevronDown} className="corvane-tool-chevron" aria-hidden="true" />
+      </button>
+      <div className="corvane-tool-detail" aria-hidden={!expanded}>
+        <div className="corvane-tool-detail-inner">
+          <p>{reveal(block.detail)}</p>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Working() {
+  return (
+    <div className="corvane-working" role="status">
+      <IonSpinner name="crescent" className="corvane-spinner-16" />
+      <span>{listTexts.working}</span>
+    </div>
+  );
+}
+
+function EmptyConversation({ online }: { online: boolean }) {
+  const { title, body } = emptyTexts(online);
+  return <Notice icon={chatbubblesOutline} title={title} body={body} />;
+}
