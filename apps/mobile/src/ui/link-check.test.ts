@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import reference from 'punycode/punycode.js';
 import { describe, expect, it } from 'vitest';
-import { LinkTarget, punycode } from './link-check';
+import { LinkTarget, linkDialogTexts, punycode } from './link-check';
 
 describe('punycode', () => {
   // Known answers: the samples of RFC 3492 section 7.1 (lower-cased) and common host labels.
@@ -152,5 +152,39 @@ describe('LinkTarget.parse', () => {
     ['a host label too long to resolve', `https://${'ü'.repeat(300)}.example/`],
   ])('refuses %s', (_name, raw) => {
     expect(LinkTarget.parse(raw)).toMatchObject({ display: raw, url: raw, allowed: false });
+  });
+});
+
+describe('linkDialogTexts', () => {
+  it('offers to copy an allowed link and shows its real host', () => {
+    expect(linkDialogTexts(LinkTarget.parse('https://münchen.example/a'))).toEqual({
+      title: '这个链接指向',
+      display: 'https://xn--mnchen-3ya.example/a',
+      note: '链接是助手写的,看清地址再用。',
+      dismiss: '取消',
+      copy: '复制链接',
+    });
+  });
+
+  it('only lets the user close the dialog of a link that may not be used', () => {
+    expect(linkDialogTexts(LinkTarget.parse('ftp://files.example.com/a'))).toEqual({
+      title: '这个链接不能打开',
+      display: 'ftp://files.example.com/a',
+      note: '只能打开 https、http 和邮件链接。',
+      dismiss: '知道了',
+      copy: undefined,
+    });
+  });
+
+  it.each([
+    ['a decoded line break', 'https://a.example/x%0Ay', 'https://a.example/x⟨U+000A⟩y'],
+    [
+      'a decoded direction override',
+      'https://a.example/%E2%80%AEfdp.exe',
+      'https://a.example/⟨U+202E⟩fdp.exe',
+    ],
+    ['a raw line feed in a refused link', 'ftp://a\nb', 'ftp://a⟨U+000A⟩b'],
+  ])('marks %s in the shown target', (_name, raw, display) => {
+    expect(linkDialogTexts(LinkTarget.parse(raw)).display).toBe(display);
   });
 });

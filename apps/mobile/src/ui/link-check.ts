@@ -2,6 +2,8 @@
 // the target in a form that cannot hide its host (non-ASCII host labels in their "xn--" form)
 // and at most copies it, so that what the user reads is exactly what the browser receives.
 
+import { reveal } from './untrusted-text';
+
 const base = 36;
 const tMin = 1;
 const tMax = 26;
@@ -207,3 +209,40 @@ export class LinkTarget {
     return new LinkTarget(display, url, true);
   }
 }
+
+/** What the dialog behind a link says, and which buttons it offers. */
+export interface LinkDialogTexts {
+  readonly title: string;
+  /** The target, with hidden characters and line breaks shown as marks. */
+  readonly display: string;
+  readonly note: string;
+  /** The button that closes the dialog without doing anything. */
+  readonly dismiss: string;
+  /** The button that copies the link; absent when the link may not be used. */
+  readonly copy: string | undefined;
+}
+
+export function linkDialogTexts(target: LinkTarget): LinkDialogTexts {
+  // The target is one line: a line break hidden in it must not push text around.
+  const display = reveal(target.display, { singleLine: true });
+  return target.allowed
+    ? {
+        title: '这个链接指向',
+        display,
+        note: '链接是助手写的,看清地址再用。',
+        dismiss: '取消',
+        copy: '复制链接',
+      }
+    : {
+        title: '这个链接不能打开',
+        display,
+        note: '只能打开 https、http 和邮件链接。',
+        dismiss: '知道了',
+        copy: undefined,
+      };
+}
+
+/** Shown for 4 seconds once a link is on the clipboard. */
+export const linkCopiedText = '链接已复制,可以到浏览器里打开';
+/** Shown when the platform refused to copy. */
+export const linkCopyFailedText = '没能复制链接。';

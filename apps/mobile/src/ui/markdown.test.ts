@@ -125,9 +125,9 @@ describe('blocks', () => {
       kind: 'list',
       ordered: true,
       items: [
-        { marker: '3.', blocks: [paragraph(text('a'))] },
-        { marker: '4.', blocks: [paragraph(text('b'))] },
-        { marker: '5.', blocks: [paragraph(text('c'))] },
+        { marker: '3.', tight: true, blocks: [paragraph(text('a'))] },
+        { marker: '4.', tight: true, blocks: [paragraph(text('b'))] },
+        { marker: '5.', tight: true, blocks: [paragraph(text('c'))] },
       ],
     });
   });
@@ -142,7 +142,7 @@ describe('blocks', () => {
     expect(list).toMatchObject({
       kind: 'list',
       items: [
-        { marker: '•', blocks: [paragraph(text('☐ todo'))] },
+        { marker: '•', tight: true, blocks: [paragraph(text('☐ todo'))] },
         {
           marker: '•',
           blocks: [paragraph(text('☑ done '), text('now', { italic: true }))],
@@ -158,19 +158,20 @@ describe('blocks', () => {
       items: [
         {
           marker: '1.',
+          tight: false,
           blocks: [
             paragraph(text('a')),
             {
               kind: 'list',
               ordered: false,
               items: [
-                { marker: '•', blocks: [paragraph(text('n'))] },
-                { marker: '•', blocks: [paragraph(text('m'))] },
+                { marker: '•', tight: true, blocks: [paragraph(text('n'))] },
+                { marker: '•', tight: true, blocks: [paragraph(text('m'))] },
               ],
             },
           ],
         },
-        { marker: '2.', blocks: [paragraph(text('b'))] },
+        { marker: '2.', tight: true, blocks: [paragraph(text('b'))] },
       ],
     });
   });
@@ -199,7 +200,7 @@ describe('blocks', () => {
           {
             kind: 'list',
             ordered: false,
-            items: [{ marker: '•', blocks: [paragraph(text('i'))] }],
+            items: [{ marker: '•', tight: true, blocks: [paragraph(text('i'))] }],
           },
         ],
       },
@@ -247,7 +248,7 @@ describe('blocks', () => {
         {
           kind: 'list',
           ordered: true,
-          items: [{ marker: '1.', blocks: [paragraph(text('the note'))] }],
+          items: [{ marker: '1.', tight: false, blocks: [paragraph(text('the note'))] }],
         },
       ],
     });

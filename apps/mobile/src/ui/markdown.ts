@@ -27,6 +27,8 @@ export type HeadingLevel = 1 | 2 | 3 | 4 | 5 | 6;
 
 export interface ListItem {
   readonly marker: string;
+  /** The item is one line of text (a single paragraph without spacing of its own). */
+  readonly tight: boolean;
   readonly blocks: readonly Block[];
 }
 
@@ -264,10 +266,10 @@ function blocksOf(nodes: readonly ElementContent[]): Block[] {
   return out;
 }
 
-function listItem(li: Element): Block[] {
+function listItem(li: Element, marker: string): ListItem {
   const stacked = li.children.some((c) => isElement(c) && blockTags.has(c.tagName));
-  if (stacked) return blocksOf(li.children);
-  return [{ kind: 'paragraph', spans: spansOf(li.children) }];
+  if (stacked) return { marker, tight: false, blocks: blocksOf(li.children) };
+  return { marker, tight: true, blocks: [{ kind: 'paragraph', spans: spansOf(li.children) }] };
 }
 
 function table(el: Element): Block | undefined {
@@ -320,7 +322,7 @@ export function blockOf(node: HastNodes): Block | undefined {
       return {
         kind: 'list',
         ordered,
-        items: items.map((li, i) => ({ marker: markers[i] ?? '', blocks: listItem(li) })),
+        items: items.map((li, i) => listItem(li, markers[i] ?? '')),
       };
     }
     case 'hr':
@@ -407,7 +409,7 @@ export function parseMarkdown(markdown: string): Block[] {
 /**
  * The blocks of a Markdown text that grows at its end, as a streamed answer does. Appended text
  * can only change the last blocks (earlier ones are closed for good), so each update parses
- * from the start of the second-to-last block and hands back the earlier block objects
+ * only the end of the text and hands back the earlier block objects
  * unchanged: a view can skip redrawing them by identity. Link reference definitions act at a
  * distance, so a text holding one is always parsed whole.
  */
@@ -429,19 +431,39 @@ export class MarkdownBlocks {
   }
 
   private parse(markdown: string): readonly TopBlock[] {
-    // The last two blocks are parsed again: while the first line of the last block is still
-    // being written, it may yet turn out to continue the block before it.
-    const redo = this.blocks.at(-2);
-    if (redo && !this.whole && markdown.startsWith(this.text)) {
-      const from = markdown.lastIndexOf('\n', redo.start - 1) + 1;
-      const kept = this.blocks.slice(0, -2);
-      if ((kept.at(-1)?.end ?? 0) <= from) {
-        const tail = parseTree(markdown.slice(from));
-        if (!tail.hasDefinitions) return [...kept, ...topBlocks(tail.hast, from)];
-      }
-    }
+    const tail = this.parseTail(markdown);
+    if (tail) return tail;
     const tree = parseTree(markdown);
     this.whole = tree.hasDefinitions;
     return topBlocks(tree.hast, 0);
   }
+
+  // The last two blocks are parsed again: while the first line of the last block is still
+  // being written, it may yet turn out to continue the block before it. Parsing starts one
+  // block earlier still, because how a block starts depends on the block before it (a list
+  // item may not interrupt a paragraph, for one); that block must come out as it was.
+  private parseTail(markdown: string): readonly TopBlock[] | undefined {
+    const n = this.blocks.length;
+    const context = this.blocks[n - 3];
+    if (!context || this.whole || !markdown.startsWith(this.text)) return undefined;
+    const from = markdown.lastIndexOf('\n', context.start - 1) + 1;
+    if ((this.blocks[n - 4]?.end ?? 0) > from) return undefined;
+    const tree = parseTree(markdown.slice(from));
+    if (tree.hasDefinitions) return undefined;
+    const redone = topBlocks(tree.hast, from);
+    const again = redone[0];
+    if (!again || !sameShape(again, context)) return undefined;
+    return [...this.blocks.slice(0, n - 2), ...redone.slice(1)];
+  }
+}
+
+function sameShape(a: TopBlock, b: TopBlock): boolean {
+  if (a.start !== b.start || a.end !== b.end || a.block.kind !== b.block.kind) return false;
+  if (a.block.kind === 'list' && b.block.kind === 'list') {
+    return a.block.ordered === b.block.ordered && a.block.items.length === b.block.items.length;
+  }
+  if (a.block.kind === 'heading' && b.block.kind === 'heading') {
+    return a.block.level === b.block.level;
+  }
+  return true;
 }
