@@ -224,6 +224,24 @@ describe('leaving a desktop', () => {
     await expectWiped(phone, revoking, cache);
   });
 
+  it('keeps a new pairing with the same desktop when the desktop drops the old keys', async () => {
+    const desk = await env.addDesk('重新配对的电脑');
+    const phone = newPhone();
+    const oldKeys = await pairWith(phone, desk, new Date(Date.now() - hour));
+    const { desktops } = await registry(phone);
+    const old = await onlineWith(desktops, desk);
+
+    // Pairing again gives the phone new keys; the desktop then drops the old ones.
+    const newKeys = await pairWith(phone, desk, new Date());
+    desk.revoke(deviceText(oldKeys));
+    await eventually(() => desktops.link !== old && desktops.link?.state === LinkState.online);
+
+    expect(old.disposed).toBe(true);
+    expect(desktops.link?.pairing.keyPair.publicKey).toEqual(newKeys.publicKey);
+    const pairings = await new PairingStore(phone.secure).list();
+    expect(pairings.map((p) => p.keyPair.publicKey)).toEqual([newKeys.publicKey]);
+  });
+
   it('unpairs on request: the desktop forgets the phone, its data goes and the next one takes the focus', async () => {
     const other = await env.addDesk('留下的电脑');
     const leaving = await env.addDesk('要解除的电脑');

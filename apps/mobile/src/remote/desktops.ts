@@ -15,7 +15,7 @@ import type { SecureStore } from '../platform/secure-store';
 import type { SystemPush } from '../platform/system-push';
 import type { AppSettings } from '../settings/app-settings';
 import { desktopKeyText } from '../settings/storage-keys';
-import { LinkState } from './link-parts';
+import { LinkState, type LinkPairing } from './link-parts';
 import { PendingWrites } from './pending-writes';
 import { PushRegistration } from './push-registration';
 import { RemoteLink } from './remote-link';
@@ -40,6 +40,12 @@ export interface DesktopsOptions {
 
 function sameKey(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+function samePairing(a: LinkPairing, b: LinkPairing): boolean {
+  return (
+    sameKey(a.desktopPublic, b.desktopPublic) && sameKey(a.keyPair.publicKey, b.keyPair.publicKey)
+  );
 }
 
 /** The device id a notification names for this pairing: base64url without padding. */
@@ -230,9 +236,9 @@ export class Desktops extends Notifier {
   /** Focuses a pairing (or none); keeps the link when that desktop is already in focus. */
   private switchTo(pairing: Pairing | undefined): void {
     const old = this.current;
-    if (pairing !== undefined && old !== undefined) {
-      if (sameKey(old.pairing.desktopPublic, pairing.desktopPublic)) return;
-    }
+    // Pairing again with the same desktop gives the phone a new key pair: the link of the old
+    // one would be refused, so only a link with the same keys stays.
+    if (pairing !== undefined && old !== undefined && samePairing(old.pairing, pairing)) return;
     if (pairing === undefined && old === undefined) return;
     const link = pairing === undefined ? undefined : this.linkFactory(pairing);
     if (link !== undefined) {
@@ -255,6 +261,13 @@ export class Desktops extends Notifier {
   private async forgetDropped(link: RemoteLink): Promise<void> {
     const key = link.pairing.desktopPublic;
     try {
+      // Refused for keys that a new pairing with the same desktop has replaced meanwhile: the
+      // new pairing is kept, and the reload below moves the focus to it.
+      const stored = (await this.store.list()).find((p) => sameKey(p.desktopPublic, key));
+      if (stored !== undefined && !samePairing(link.pairing, stored)) {
+        if (!this.registryDisposed) await this.reload();
+        return;
+      }
       // Listed while the wipe runs, so that a run dying half-way is finished by the next one.
       await this.store.markUnpairing(key);
       await this.wipe(link);
