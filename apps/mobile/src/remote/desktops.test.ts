@@ -345,4 +345,21 @@ describe('notifications setting', () => {
     expect(callsFrom(desk, 'push.register', keys)).toBe(2);
     expect(desk.state.pushRegistrations.get(deviceText(keys))?.token).toBe(`token-${phones}`);
   });
+  it('uses the stored setting from the first connection: off withdraws a registration left from before', async () => {
+    const desk = await env.addDesk('启动时通知关闭');
+    const phone = newPhone();
+    const keys = await pairWith(phone, desk, new Date(Date.now() - hour));
+    const pushEntry = 'push.' + desktopKeyText(desk.desktopStatic);
+    await phone.secure.write(pushEntry, '{"provider":"fcm","token":"old","env":null}');
+    await phone.secure.write(
+      'settings',
+      '{"app_lock":true,"notifications":false,"language":"简体中文"}',
+    );
+
+    const { desktops } = await registry(phone);
+    await onlineWith(desktops, desk);
+    await eventually(() => phone.secure.peek(pushEntry) === null);
+    expect(callsFrom(desk, 'push.unregister', keys)).toBe(1);
+    expect(callsFrom(desk, 'push.register', keys)).toBe(0);
+  });
 });
