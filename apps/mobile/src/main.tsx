@@ -1,12 +1,45 @@
+// Start-up: the UI toolkit, the settings, the paired desktops (whose newest confirmed pairing
+// starts connecting), the platform services, then the app.
+import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './ui/app';
+import { sharedSystemPush } from './platform/shared-push';
+import { createSystemSpeechInput } from './platform/system-speech-input';
+import { systemSecureStore } from './platform/system-secure-store';
+import { pairedDesktops } from './remote/desktops';
+import { AppSettings } from './settings/app-settings';
+import { CorvaneApp, setupCorvaneUi } from './ui/corvane-app';
 
-const container = document.getElementById('root');
-if (container) {
+/**
+ * Whether the phone has a screen lock. Until the device authenticator is part of the app this
+ * answers no, so that nothing that needs a verification passes without one.
+ */
+function hasDeviceCredential(): Promise<boolean> {
+  return Promise.resolve(false);
+}
+
+async function main(): Promise<void> {
+  setupCorvaneUi();
+  const secure = systemSecureStore();
+  const settings = new AppSettings(secure);
+  await settings.load();
+  // Settings come first, so the push registration of the first connection sees them.
+  const push = sharedSystemPush();
+  const desktops = await pairedDesktops(settings, { secure, push });
+  const speech = createSystemSpeechInput(settings, { platform: Capacitor.getPlatform() });
+  const container = document.getElementById('root');
+  if (container === null) return;
   createRoot(container).render(
     <StrictMode>
-      <App />
+      <CorvaneApp
+        speech={speech}
+        settings={settings}
+        hasDeviceCredential={hasDeviceCredential}
+        desktops={desktops}
+        push={push}
+      />
     </StrictMode>,
   );
 }
+
+void main();

@@ -1,7 +1,7 @@
 // The home page's decisions, apart from drawing: what a demo action does to the sample
 // records, which checks a send or a decision must pass and what the user is told when one
 // refuses, and the values the page hands to the views around the conversation.
-import type { RemoteApproval, RemoteSession } from '@corvane/tunnel';
+import { Notifier, type RemoteApproval, type RemoteSession } from '@corvane/tunnel';
 import { LinkState, LinkStatus, linkStatusOf, type LinkPairing } from '../remote/link-parts';
 import {
   formatDate,
@@ -300,4 +300,19 @@ export function withOutgoing<T extends OutgoingView>(
       },
     })),
   ];
+}
+
+/** A value with change notification: the root's landing, which the home page listens to. */
+export class Holder<T> extends Notifier {
+  private current: T | undefined = undefined;
+
+  get value(): T | undefined {
+    return this.current;
+  }
+
+  set(value: T | undefined): void {
+    if (this.disposed) return;
+    this.current = value;
+    this.notifyListeners();
+  }
 }

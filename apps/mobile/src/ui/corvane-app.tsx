@@ -1,0 +1,128 @@
+// The root of the app: the welcome page while no desktop is paired, the home page of the
+// desktop in focus otherwise; the system's light or dark theme; the foreground presence that
+// pauses and resumes the desktop's connection; and landing where an opened notification points.
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { SpeechInput } from '../platform/speech-input';
+import type { PushOpen, SystemPush } from '../platform/system-push';
+import type { Desktops } from '../remote/desktops';
+import type { Landing } from '../remote/link-parts';
+import { AppPresence } from '../security/app-presence';
+import { noLockVerification } from '../security/no-lock';
+import type { AppSettings } from '../settings/app-settings';
+import { AppLockGate } from './app-lock-gate';
+import { HomePage } from './home-page';
+import { Holder } from './home-page-logic';
+import { NavigatorHost } from './navigator';
+import { followSystemTheme } from './theme';
+import { useNotifier } from './use-notifier';
+import { WelcomePage } from './welcome-page';
+
+let uiReady = false;
+
+/** Sets up the UI toolkit; runs once, before anything is drawn. */
+export function setupCorvaneUi(): void {
+  if (uiReady) return;
+  uiReady = true;
+  setupIonicReact();
+}
+
+export interface CorvaneAppProps {
+  readonly speech?: SpeechInput | undefined;
+  readonly settings: AppSettings;
+  /** Whether the phone has a screen lock at all. */
+  readonly hasDeviceCredential: () => Promise<boolean>;
+  readonly desktops: Desktops;
+  readonly push: SystemPush;
+  /** The foreground presence; the platform's by default (tests pass their own). */
+  readonly presence?: () => AppPresence;
+}
+
+function gate(page: ReactNode): ReactNode {
+  return <AppLockGate>{page}</AppLockGate>;
+}
+
+export function CorvaneApp(props: CorvaneAppProps) {
+  const { desktops, push, settings, speech, hasDeviceCredential } = props;
+  useNotifier(desktops);
+  const [landing] = useState(() => new Holder<Landing>());
+  const verification = useMemo(
+    () => noLockVerification(hasDeviceCredential),
+    [hasDeviceCredential],
+  );
+  const makePresence = useRef(props.presence);
+
+  useEffect(() => followSystemTheme(), []);
+
+  // Present: the desktop's connection runs; away: it closes and saves its cache.
+  useEffect(() => {
+    const presence = (makePresence.current ?? (() => new AppPresence()))();
+    const follow = () => {
+      const link = desktops.link;
+      if (link === undefined) return;
+      if (presence.present) link.resume();
+      else link.pause();
+    };
+    const stop = presence.addListener(follow);
+    return () => {
+      stop();
+      presence.dispose();
+    };
+  }, [desktops]);
+
+  // Opened notifications focus their desktop and land where they point.
+  useEffect(() => {
+    let alive = true;
+    const land = async (open: PushOpen) => {
+      const link = await desktops.focus(open.device);
+      if (link === undefined || !alive) return;
+      link.resume();
+      const target = await link.land(open.kind);
+      if (alive) landing.set(target);
+    };
+    const landQuietly = (open: PushOpen) => {
+      land(open).catch(() => undefined);
+    };
+    const stop = push.opened.listen(landQuietly);
+    push.takeInitialOpen().then(
+      (open) => {
+        if (open !== undefined && alive) landQuietly(open);
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+      stop();
+    };
+  }, [desktops, push, landing]);
+
+  const link = desktops.link;
+  const reload = () => desktops.reload();
+  const first =
+    link === undefined ? (
+      <WelcomePage onPaired={reload} settings={settings} />
+    ) : (
+      <HomePage
+        link={link}
+        unpair={() => desktops.unpair()}
+        reload={reload}
+        verify={verification.verify}
+        verifyRecent={verification.verifyRecent}
+        hasDeviceCredential={hasDeviceCredential}
+        landing={landing}
+        speech={speech}
+        settings={settings}
+        requireFresh={verification.requireFresh}
+      />
+    );
+
+  return (
+    <IonApp>
+      <NavigatorHost wrap={gate}>{first}</NavigatorHost>
+    </IonApp>
+  );
+}

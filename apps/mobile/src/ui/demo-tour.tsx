@@ -1,0 +1,28 @@
+// The demo: a banner saying that everything is sample content, above a home page built with no
+// link. Its sample data lives as long as this page; leaving drops it all.
+import { IonButton, IonIcon } from '@ionic/react';
+import { eyeOutline } from 'ionicons/icons';
+import './demo-tour.css';
+import { HomePage } from './home-page';
+
+export const demoTourTexts = {
+  banner: '演示 · 内容都是示例,没有连接任何电脑',
+  leave: '退出演示',
+} as const;
+
+export function DemoTour({ onClose }: { readonly onClose: () => void }) {
+  return (
+    <div className="corvane-demo">
+      <div className="corvane-demo-banner" role="status">
+        <IonIcon icon={eyeOutline} aria-hidden="true" />
+        <span className="corvane-demo-banner-text">{demoTourTexts.banner}</span>
+        <IonButton fill="clear" size="small" onClick={onClose}>
+          {demoTourTexts.leave}
+        </IonButton>
+      </div>
+      <div className="corvane-demo-home">
+        <HomePage />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,151 @@
+import { IonApp } from '@ionic/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { cleanup, render } from 'vitest-browser-react';
+import { setupCorvaneUi } from './corvane-app';
+import { DemoTour } from './demo-tour';
+import { NavigatorHost } from './navigator';
+import { applyCorvaneTheme, corvaneTheme } from './theme';
+
+beforeAll(() => {
+  setupCorvaneUi();
+  applyCorvaneTheme(corvaneTheme('light'));
+});
+afterEach(() => cleanup());
+
+const hydrated = () =>
+  expect
+    .poll(() =>
+      [...document.querySelectorAll('ion-app, ion-button, ion-menu, ion-split-pane')].every((el) =>
+        el.classList.contains('hydrated'),
+      ),
+    )
+    .toBe(true);
+
+async function showDemo(width: number, height: number) {
+  await page.viewport(width, height);
+  const screen = await render(
+    <IonApp>
+      <NavigatorHost>
+        <DemoTour onClose={() => undefined} />
+      </NavigatorHost>
+    </IonApp>,
+  );
+  await hydrated();
+  return screen;
+}
+
+type Screen = Awaited<ReturnType<typeof showDemo>>;
+
+const firstTitle = '修复登录页的验证码倒计时';
+
+function sessionButtons(screen: Screen) {
+  return screen
+    .getByRole('navigation', { name: '会话列表' })
+    .getByRole('button')
+    .elements()
+    .filter((b) => b.closest('li') !== null);
+}
+
+function listShown(screen: Screen): boolean {
+  return screen.getByRole('navigation', { name: '会话列表' }).query() !== null;
+}
+
+/** The session list: beside the conversation when wide, else in the drawer opened for it. */
+async function showList(screen: Screen, width: number) {
+  if (width < 840) await screen.getByRole('button', { name: '会话列表' }).click();
+  await expect.element(screen.getByRole('navigation', { name: '会话列表' })).toBeVisible();
+}
+
+describe.each([
+  [390, 844],
+  [1280, 800],
+])('the demo at %i×%i', (width, height) => {
+  it('opens with six sessions, the first selected and its approval card', async () => {
+    const screen = await showDemo(width, height);
+    const card = screen.getByRole('region').filter({ hasText: 'pnpm test --filter login' });
+    await expect.element(card).toBeVisible();
+    await showList(screen, width);
+    await expect.poll(() => sessionButtons(screen).map((b) => b.textContent)).toHaveLength(6);
+    const selected = sessionButtons(screen).filter(
+      (b) => b.getAttribute('aria-current') === 'true',
+    );
+    expect(selected.map((b) => b.textContent)).toEqual([firstTitle]);
+  });
+
+  it('allowing the approval records it in the conversation and removes the card', async () => {
+    const screen = await showDemo(width, height);
+    await expect.element(screen.getByText('pnpm test --filter login')).toBeVisible();
+    await screen.getByRole('button', { name: '允许这一次' }).click();
+    await expect.element(screen.getByText('已允许:执行命令')).toBeVisible();
+    await expect.element(screen.getByText('pnpm test --filter login')).not.toBeInTheDocument();
+    // Allowed, the session runs again.
+    await expect.element(screen.getByText('电脑上正在处理…')).toBeVisible();
+  });
+
+  it('sending a typed message appends it and shows the working row', async () => {
+    const screen = await showDemo(width, height);
+    await expect.element(screen.getByText('电脑上正在处理…')).not.toBeInTheDocument();
+    const field = screen.getByRole('textbox', { name: '给助手发消息' });
+    await field.fill('顺便把注册页也看一下');
+    await screen.getByRole('button', { name: '发送' }).click();
+    await expect.element(screen.getByText('顺便把注册页也看一下')).toBeVisible();
+    await expect.element(screen.getByText('电脑上正在处理…')).toBeVisible();
+    await expect.element(field).toHaveValue('');
+  });
+
+  it('the status chip cycles online → offline → reconnecting → online', async () => {
+    const screen = await showDemo(width, height);
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const chip = screen.getByRole('button', { name: /^连接状态:/ });
+      await expect.element(chip).toBeVisible();
+      seen.push(chip.element().getAttribute('aria-label') ?? '');
+      if (i < 3) await chip.click();
+    }
+    expect(seen).toEqual([
+      '连接状态:电脑在线',
+      '连接状态:电脑离线',
+      '连接状态:重连中',
+      '连接状态:电脑在线',
+    ]);
+  });
+
+  it('selecting another session shows its conversation and no approval card', async () => {
+    const screen = await showDemo(width, height);
+    await showList(screen, width);
+    await screen.getByRole('button', { name: '季度报表的数据核对' }).click();
+    await expect.element(screen.getByText('三个数都和原始台账对得上,没有出入。')).toBeVisible();
+    await expect.element(screen.getByText('pnpm test --filter login')).not.toBeInTheDocument();
+    if (width < 840) {
+      // Choosing in the drawer closes it.
+      await expect.poll(() => listShown(screen)).toBe(false);
+    }
+  });
+});
+
+describe('the session list placement', () => {
+  it.each([
+    [839, false],
+    [840, true],
+  ])('at %i px wide the list is permanent: %s', async (width, permanent) => {
+    const screen = await showDemo(width, 800);
+    const list = screen.getByRole('navigation', { name: '会话列表' });
+    const drawerButton = screen.getByRole('button', { name: '会话列表' });
+    await expect.element(screen.getByText('pnpm test --filter login')).toBeVisible();
+    if (permanent) {
+      await expect.element(list).toBeVisible();
+      expect(drawerButton.query()).toBeNull();
+      const menu = document.querySelector('ion-menu')!.getBoundingClientRect();
+      const main = document.querySelector('.corvane-home-main')!.getBoundingClientRect();
+      expect([menu.left, menu.width]).toEqual([0, 300]);
+      // The conversation starts after the list and its 1-pixel divider.
+      expect(main.left).toBeGreaterThanOrEqual(300);
+      expect(main.left).toBeLessThanOrEqual(301);
+    } else {
+      expect(listShown(screen)).toBe(false);
+      await drawerButton.click();
+      await expect.element(list).toBeVisible();
+    }
+  });
+});

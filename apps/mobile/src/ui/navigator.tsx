@@ -1,0 +1,163 @@
+// Full-screen pages pushed over the app's first page. `open` resolves with what the page hands
+// to `close` (or undefined when it is closed by the back button), so openers await pages like
+// calls. The hardware back button and the browser's Escape key close the top page.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import './navigator.css';
+
+/** Builds a page; the page calls `close` once it is done, with its result if it has one. */
+export type PageBuilder<T> = (close: (result?: T) => void) => ReactNode;
+
+export interface Navigator {
+  /** Pushes the page; resolves with its result when it closes. */
+  open<T = void>(page: PageBuilder<T>): Promise<T | undefined>;
+}
+
+const NavigatorContext = createContext<Navigator | undefined>(undefined);
+
+/** The navigator of the page being drawn. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === undefined) throw new Error('useNavigator outside a NavigatorHost');
+  return navigator;
+}
+
+interface Entry {
+  readonly key: number;
+  readonly node: ReactNode;
+  readonly close: (result?: unknown) => void;
+}
+
+/** Priority above Ionic's own overlays' handlers is not wanted: they close first. */
+const backPriority = 50;
+
+export interface NavigatorHostProps {
+  /** The first page. */
+  readonly children: ReactNode;
+  /** Wraps every page, the first one included (the app puts its lock gate here). */
+  readonly wrap?: ((page: ReactNode) => ReactNode) | undefined;
+}
+
+export function NavigatorHost({ children, wrap }: NavigatorHostProps) {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const nextKey = useRef(0);
+  const live = useRef(new Set<(result?: unknown) => void>());
+
+  const open = useCallback(<T,>(page: PageBuilder<T>): Promise<T | undefined> => {
+    return new Promise<T | undefined>((resolve) => {
+      const key = nextKey.current++;
+      let done = false;
+      const close = (result?: unknown) => {
+        if (done) return;
+        done = true;
+        live.current.delete(close);
+        setEntries((list) => list.filter((e) => e.key !== key));
+        resolve(result as T | undefined);
+      };
+      live.current.add(close);
+      const node = page(close);
+      setEntries((list) => [...list, { key, node, close }]);
+    });
+  }, []);
+
+  const navigator = useMemo<Navigator>(() => ({ open }), [open]);
+
+  // Pages still open when the host goes away resolve as closed, so no opener waits forever.
+  useEffect(() => {
+    const pages = live.current;
+    return () => {
+      for (const close of [...pages]) close(undefined);
+    };
+  }, []);
+
+  const top = entries[entries.length - 1];
+  useEffect(() => {
+    if (top === undefined) return;
+    const onBack = (event: Event) => {
+      const detail = (event as CustomEvent<{ register: (p: number, h: () => void) => void }>)
+        .detail;
+      detail.register(backPriority, () => top.close(undefined));
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) top.close(undefined);
+    };
+    document.addEventListener('ionBackButton', onBack);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [top]);
+
+  const wrapped = (node: ReactNode) => (wrap === undefined ? node : wrap(node));
+  const depth = entries.length;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="corvane-nav-page ion-page" inert={depth > 0} aria-hidden={depth > 0}>
+        {wrapped(children)}
+      </div>
+      {entries.map((entry, i) => (
+        <div
+          key={entry.key}
+          className="corvane-nav-page corvane-nav-pushed ion-page"
+          style={{ zIndex: i + 1 }}
+          inert={i < depth - 1}
+          aria-hidden={i < depth - 1}
+        >
+          {wrapped(entry.node)}
+        </div>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+export interface PageFrameProps {
+  readonly title: ReactNode;
+  /** Shows a back arrow that runs this. */
+  readonly onBack?: (() => void) | undefined;
+  /** Buttons at the end of the bar. */
+  readonly end?: ReactNode;
+  readonly children?: ReactNode;
+  /** Adds Ionic's padding to the content. */
+  readonly padded?: boolean;
+}
+
+/** The frame of a page: a bar with an optional back arrow and title, then scrolling content. */
+export function PageFrame({ title, onBack, end, children, padded = false }: PageFrameProps) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          {onBack !== undefined && (
+            <IonButtons slot="start">
+              <IonButton onClick={onBack} aria-label="返回">
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>{title}</IonTitle>
+          {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className={padded ? 'ion-padding' : undefined}>{children}</IonContent>
+    </>
+  );
+}

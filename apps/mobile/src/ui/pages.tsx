@@ -1,0 +1,61 @@
+// The pages the home and welcome pages open, in one place. Pages this build does not have yet
+// open the coming-soon page under their own title; each builder keeps the parameters and the
+// result its page will take, so openers do not change when the page arrives.
+import type { Notifier } from '@corvane/tunnel';
+import type { LinkStatus } from '../remote/link-parts';
+import type { NewSessionDraft, SessionStarter } from '../remote/new-session';
+import type { PairedComputer } from '../remote/view-adapter';
+import type { WorkspaceFiles } from '../remote/workspace-files';
+import type { AppSettings } from '../settings/app-settings';
+import { ComingSoonPage } from './coming-soon-page';
+import type { PageBuilder } from './navigator';
+
+export const pageTitles = {
+  newSession: '新建会话',
+  files: '文件',
+  settings: '设置',
+  pairing: '配对电脑',
+} as const;
+
+function comingSoon<T>(title: string): PageBuilder<T> {
+  return (close) => <ComingSoonPage title={title} onClose={() => close()} />;
+}
+
+/** What the new-session page hands back: the draft, and in live mode the new session's id. */
+export interface NewSessionResult {
+  readonly draft: NewSessionDraft;
+  readonly sessionId?: string | undefined;
+}
+
+export function newSessionPage(_starter: SessionStarter): PageBuilder<NewSessionResult> {
+  return comingSoon(pageTitles.newSession);
+}
+
+export interface FilesPageInput {
+  readonly files: WorkspaceFiles;
+  /** Read again whenever `changes` notifies. */
+  readonly status: () => LinkStatus;
+  readonly lastSeen: () => string;
+  readonly changes?: Notifier | undefined;
+}
+
+export function filesPage(_input: FilesPageInput): PageBuilder<void> {
+  return comingSoon(pageTitles.files);
+}
+
+export interface SettingsPageInput {
+  readonly computers: readonly PairedComputer[];
+  /** Absent when there is nothing to unpair. */
+  readonly onUnpair?: (() => Promise<void>) | undefined;
+  readonly onPaired?: (() => Promise<void>) | undefined;
+  /** Absent in the demo: the page keeps its settings in memory then. */
+  readonly settings?: AppSettings | undefined;
+}
+
+export function settingsPage(_input: SettingsPageInput): PageBuilder<void> {
+  return comingSoon(pageTitles.settings);
+}
+
+export function pairingPage(_onPaired: (() => Promise<void>) | undefined): PageBuilder<void> {
+  return comingSoon(pageTitles.pairing);
+}

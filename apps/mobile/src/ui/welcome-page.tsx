@@ -1,0 +1,67 @@
+// The first page while no desktop is paired: how to pair, the way into the demo, and the
+// settings.
+import { IonButton, IonIcon } from '@ionic/react';
+import { laptopOutline, qrCodeOutline, settingsOutline } from 'ionicons/icons';
+import type { AppSettings } from '../settings/app-settings';
+import { DemoTour } from './demo-tour';
+import { PageFrame, useNavigator } from './navigator';
+import { pairingPage, settingsPage } from './pages';
+import './welcome-page.css';
+
+export const welcomeTexts = {
+  product: 'Corvane',
+  settings: '设置',
+  title: '先和电脑配对',
+  body: '配对之后,在手机上就能看电脑上的会话、给助手发消息、批准它要做的事。',
+  how: '在电脑上的 Corvane 打开「设置 › 手机 App」,点「显示配对二维码」,再用这台手机扫一扫。',
+  pair: '配对电脑',
+  demo: '先看看演示',
+} as const;
+
+export interface WelcomePageProps {
+  /** Reloads the desktops registry after a pairing. */
+  readonly onPaired?: (() => Promise<void>) | undefined;
+  readonly settings?: AppSettings | undefined;
+}
+
+export function WelcomePage({ onPaired, settings }: WelcomePageProps) {
+  const navigator = useNavigator();
+  const openSettings = () =>
+    void navigator.open(settingsPage({ computers: [], onPaired, settings }));
+  return (
+    <PageFrame
+      title={welcomeTexts.product}
+      end={
+        <IonButton
+          onClick={openSettings}
+          aria-label={welcomeTexts.settings}
+          title={welcomeTexts.settings}
+        >
+          <IonIcon slot="icon-only" icon={settingsOutline} />
+        </IonButton>
+      }
+    >
+      <div className="corvane-welcome">
+        <div className="corvane-welcome-tile" aria-hidden="true">
+          <IonIcon icon={laptopOutline} />
+        </div>
+        <h1 className="corvane-welcome-title">{welcomeTexts.title}</h1>
+        <p className="corvane-welcome-body">{welcomeTexts.body}</p>
+        <p className="corvane-welcome-body">{welcomeTexts.how}</p>
+        <IonButton
+          className="corvane-welcome-pair"
+          onClick={() => void navigator.open(pairingPage(onPaired))}
+        >
+          <IonIcon slot="start" icon={qrCodeOutline} />
+          {welcomeTexts.pair}
+        </IonButton>
+        <IonButton
+          fill="clear"
+          onClick={() => void navigator.open((close) => <DemoTour onClose={() => close()} />)}
+        >
+          {welcomeTexts.demo}
+        </IonButton>
+      </div>
+    </PageFrame>
+  );
+}
