@@ -311,6 +311,7 @@ describe('notifications setting', () => {
   it('withdraws the registration once when notifications go off, and registers again when they come back', async () => {
     const desk = await env.addDesk('通知测试');
     const phone = newPhone();
+    const token = `token-${phones}`;
     const keys = await pairWith(phone, desk, new Date(Date.now() - hour));
     const { desktops, settings } = await registry(phone);
     const link = await onlineWith(desktops, desk);
@@ -318,7 +319,7 @@ describe('notifications setting', () => {
     await eventually(() => phone.secure.peek(pushEntry) !== null);
     expect(JSON.parse(phone.secure.peek(pushEntry) ?? '')).toEqual({
       provider: 'fcm',
-      token: `token-${phones}`,
+      token,
       env: null,
     });
     expect(callsFrom(desk, 'push.register', keys)).toBe(1);
@@ -343,8 +344,9 @@ describe('notifications setting', () => {
     await settings.setNotifications(true);
     await eventually(() => phone.secure.peek(pushEntry) !== null);
     expect(callsFrom(desk, 'push.register', keys)).toBe(2);
-    expect(desk.state.pushRegistrations.get(deviceText(keys))?.token).toBe(`token-${phones}`);
+    expect(desk.state.pushRegistrations.get(deviceText(keys))?.token).toBe(token);
   });
+
   it('uses the stored setting from the first connection: off withdraws a registration left from before', async () => {
     const desk = await env.addDesk('启动时通知关闭');
     const phone = newPhone();
