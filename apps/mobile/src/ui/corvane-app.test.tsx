@@ -1,0 +1,172 @@
+import { NoiseKeyPair } from '@corvane/tunnel';
+// Types of the Chromium DevTools session used below.
+import type {} from '@vitest/browser-playwright';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cdp, page } from 'vitest/browser';
+import { cleanup, render } from 'vitest-browser-react';
+import { MemorySecureStore } from '../demo/memory-secure-store';
+import { PairingStore } from '../pairing/pairing-store';
+import { MemorySystemPush } from '../platform/system-push.memory';
+import { Desktops } from '../remote/desktops';
+import { RemoteLink } from '../remote/remote-link';
+import { AppPresence, type Lifecycle, type LifecycleSource } from '../security/app-presence';
+import { AppSettings } from '../settings/app-settings';
+import { CorvaneApp, setupCorvaneUi } from './corvane-app';
+import { applyCorvaneTheme, CorvanePalette, corvaneTheme } from './theme';
+
+beforeAll(() => setupCorvaneUi());
+
+const disposers: Array<() => void> = [];
+afterEach(async () => {
+  await cleanup();
+  for (const dispose of disposers.splice(0)) dispose();
+  await cdp().send('Emulation.setEmulatedMedia', { features: [] });
+  applyCorvaneTheme(corvaneTheme('light'));
+});
+
+/** A registry over memory stores whose links never reach a relay. */
+function registry(secure = new MemorySecureStore()) {
+  const store = new PairingStore(secure);
+  const desktops = new Desktops({
+    store,
+    linkFactory: (pairing) =>
+      new RemoteLink({
+        pairing,
+        socketFactory: () => Promise.reject(new Error('no relay in this test')),
+        cache: {
+          load: () => Promise.resolve(undefined),
+          save: () => Promise.resolve(),
+          clear: () => Promise.resolve(),
+        },
+        pending: {
+          load: () => Promise.resolve([]),
+          put: () => Promise.resolve(),
+          remove: () => Promise.resolve(),
+        },
+      }),
+    dataOf: () => ({
+      clearOutbox: () => Promise.resolve(),
+      clearCache: () => Promise.resolve(),
+      clearPush: () => Promise.resolve(),
+    }),
+  });
+  disposers.push(() => desktops.dispose());
+  return { desktops, store, secure };
+}
+
+function lifecycle() {
+  let emit: (state: Lifecycle) => void = () => undefined;
+  const source: LifecycleSource = {
+    current: 'resumed',
+    listen(onChange) {
+      emit = onChange;
+      return () => undefined;
+    },
+  };
+  return { source, emit: (state: Lifecycle) => emit(state) };
+}
+
+async function showApp(desktops: Desktops, presence = lifecycle()) {
+  const settings = new AppSettings(new MemorySecureStore());
+  const screen = await render(
+    <CorvaneApp
+      settings={settings}
+      hasDeviceCredential={() => Promise.resolve(false)}
+      desktops={desktops}
+      push={new MemorySystemPush()}
+      presence={() => new AppPresence(presence.source)}
+    />,
+  );
+  await expect
+    .poll(() => document.querySelector('ion-app')?.classList.contains('hydrated'))
+    .toBe(true);
+  return screen;
+}
+
+async function pairOne(store: PairingStore) {
+  const desktopPublic = NoiseKeyPair.generate().publicKey;
+  await store.savePending(desktopPublic, NoiseKeyPair.generate());
+  await store.confirm(desktopPublic, '阿周的电脑');
+}
+
+describe.each([
+  [390, 844],
+  [1280, 800],
+])('the app at %i×%i', (width, height) => {
+  it('welcomes a phone without desktops and leads into the demo and back', async () => {
+    await page.viewport(width, height);
+    const { desktops } = registry();
+    await desktops.reload();
+    const screen = await showApp(desktops);
+    await expect.element(screen.getByRole('heading', { name: '先和电脑配对' })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: '配对电脑' })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: '设置' })).toBeVisible();
+
+    await screen.getByRole('button', { name: '先看看演示' }).click();
+    await expect.element(screen.getByText('演示 · 内容都是示例,没有连接任何电脑')).toBeVisible();
+    await expect.element(screen.getByText('pnpm test --filter login')).toBeVisible();
+
+    await screen.getByRole('button', { name: '退出演示' }).click();
+    await expect.element(screen.getByText('pnpm test --filter login')).not.toBeInTheDocument();
+    await expect.element(screen.getByRole('heading', { name: '先和电脑配对' })).toBeVisible();
+  });
+});
+
+describe('the app root', () => {
+  it('replaces the welcome page with the home page once a desktop is paired', async () => {
+    await page.viewport(390, 844);
+    const { desktops, store } = registry();
+    await desktops.reload();
+    const screen = await showApp(desktops);
+    await expect.element(screen.getByRole('heading', { name: '先和电脑配对' })).toBeVisible();
+    await pairOne(store);
+    await desktops.reload();
+    await expect.element(screen.getByText('还没有会话')).toBeVisible();
+    await expect
+      .element(screen.getByRole('heading', { name: '先和电脑配对' }))
+      .not.toBeInTheDocument();
+    // The desktop is unreachable here, so the chip never says online.
+    await expect
+      .element(screen.getByRole('button', { name: /^连接状态:(重连中|电脑离线)$/ }))
+      .toBeVisible();
+  });
+
+  it('pauses the focused desktop while the app is away and resumes it on return', async () => {
+    await page.viewport(390, 844);
+    const { desktops, store } = registry();
+    await pairOne(store);
+    await desktops.reload();
+    const presence = lifecycle();
+    await showApp(desktops, presence);
+    const link = desktops.link!;
+    expect(link.paused).toBe(false);
+    presence.emit('hidden');
+    expect(link.paused).toBe(true);
+    presence.emit('inactive');
+    expect(link.paused).toBe(true);
+    presence.emit('resumed');
+    expect(link.paused).toBe(false);
+  });
+
+  it('draws with the dark palette when the system asks for dark', async () => {
+    await page.viewport(390, 844);
+    await cdp().send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: 'dark' }],
+    });
+    const { desktops } = registry();
+    await desktops.reload();
+    const screen = await showApp(desktops);
+    await expect.element(screen.getByRole('heading', { name: '先和电脑配对' })).toBeVisible();
+    const dark = CorvanePalette.dark;
+    const root = getComputedStyle(document.documentElement);
+    expect(root.getPropertyValue('--corvane-background').trim()).toBe(dark.background);
+    expect(root.getPropertyValue('--ion-background-color').trim()).toBe(dark.background);
+    const title = screen.getByRole('heading', { name: '先和电脑配对' }).element();
+    expect(getComputedStyle(title).color).toBe(rgb(dark.textPrimary));
+  });
+});
+
+function rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
