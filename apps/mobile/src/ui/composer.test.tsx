@@ -21,8 +21,8 @@ beforeAll(async () => {
   applyCorvaneTheme(corvaneTheme('light'));
   await page.viewport(390, 844);
 });
-afterEach(() => {
-  cleanup();
+afterEach(async () => {
+  await cleanup();
   vi.useRealTimers();
 });
 
@@ -99,12 +99,6 @@ async function show(props: Partial<ComposerProps> & { readonly initialStatus?: L
 function textarea(): HTMLTextAreaElement {
   const el = document.querySelector<HTMLTextAreaElement>('textarea.corvane-field');
   if (el === null) throw new Error('no field');
-  return el;
-}
-
-function trailing(): HTMLButtonElement {
-  const el = document.querySelector<HTMLButtonElement>('button.corvane-send');
-  if (el === null) throw new Error('no button');
   return el;
 }
 
