@@ -84,7 +84,11 @@ export abstract class SessionSpeechInput implements SpeechInput {
   start(): SpeechEvents {
     if (this.#active !== undefined) {
       this.#end(undefined);
-      this.cancelBackend().catch(() => {});
+      try {
+        this.cancelBackend().catch(() => {});
+      } catch {
+        // As in `cancel`: the old recording is over for the app either way.
+      }
     }
     const stream = new AsyncQueue<SpeechEvent>();
     this.#active = stream;

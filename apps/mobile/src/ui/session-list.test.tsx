@@ -134,18 +134,33 @@ describe('header', () => {
     expect([onFiles.mock.calls.length, onOpenDrawer.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it('cuts a long title and keeps the files action and the chip on screen', async () => {
-    const screen = await show(
-      <Header session={session({ title: longTitle })} status="reconnecting" onFiles={() => {}} />,
-    );
-    const title = screen.getByRole('heading').element();
-    await expect.poll(() => cut(title)).toBe(true);
-    for (const name of ['文件', '连接状态:重连中']) {
-      const box = screen.getByRole('button', { name }).element().getBoundingClientRect();
-      expect(box.right).toBeLessThanOrEqual(390);
-      expect(box.width).toBeGreaterThan(0);
-    }
-  });
+  it.each([
+    [390, 844],
+    [1280, 800],
+  ])(
+    'at %d×%d cuts a long title and keeps the files action and the chip on screen',
+    async (width, height) => {
+      await page.viewport(width, height);
+      try {
+        const screen = await show(
+          <Header
+            session={session({ title: longTitle.repeat(3) })}
+            status="reconnecting"
+            onFiles={() => {}}
+          />,
+        );
+        const title = screen.getByRole('heading').element();
+        await expect.poll(() => cut(title)).toBe(true);
+        for (const name of ['文件', '连接状态:重连中']) {
+          const box = screen.getByRole('button', { name }).element().getBoundingClientRect();
+          expect(box.right).toBeLessThanOrEqual(width);
+          expect(box.width).toBeGreaterThan(0);
+        }
+      } finally {
+        await page.viewport(390, 844);
+      }
+    },
+  );
 });
 
 function list(props: Partial<SessionListProps>) {
