@@ -68,9 +68,11 @@ describe.each([
     await showList(screen, width);
     await expect.poll(() => sessionButtons(screen).map((b) => b.textContent)).toHaveLength(6);
     const selected = sessionButtons(screen).filter(
-      (b) => b.getAttribute('aria-current') === 'true',
+      (b) => b.getAttribute('aria-current') === 'page',
     );
-    expect(selected.map((b) => b.textContent)).toEqual([firstTitle]);
+    expect(selected.map((b) => b.querySelector('.corvane-tile-title')?.textContent)).toEqual([
+      firstTitle,
+    ]);
   });
 
   it('allowing the approval records it in the conversation and removes the card', async () => {

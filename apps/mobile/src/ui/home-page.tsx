@@ -30,7 +30,7 @@ import type { AuthResult } from '../security/auth-result';
 import type { AppSettings } from '../settings/app-settings';
 import { ApprovalCard } from './approval-card';
 import { Composer } from './composer';
-import { ConnectionBanner, Header, NoSessions, SessionList } from './home-stand-ins';
+import { ConnectionBanner } from './connection-status';
 import {
   checkDecide,
   checkFirstMessage,
@@ -54,6 +54,7 @@ import { MessageList, MessageScroll } from './message-list';
 import { useNavigator } from './navigator';
 import { filesPage, newSessionPage, pairingPage, settingsPage } from './pages';
 import { RemoteApprovalCard } from './remote-approval-card';
+import { Header, NoSessions, SessionList } from './session-list';
 import { useNotifier } from './use-notifier';
 
 export interface HomePageProps {
@@ -492,7 +493,7 @@ export function HomePage(props: HomePageProps) {
             status={status}
             onStatusTap={live ? undefined : cycleStatus}
             onFiles={current !== undefined && secondBatch ? () => openFiles(current) : undefined}
-            onDrawer={wide ? undefined : () => void menuRef.current?.open()}
+            onOpenDrawer={wide ? undefined : () => void menuRef.current?.open()}
           />
           <ConnectionBanner
             status={status}
