@@ -7,16 +7,9 @@ import { sharedSystemPush } from './platform/shared-push';
 import { createSystemSpeechInput } from './platform/system-speech-input';
 import { systemSecureStore } from './platform/system-secure-store';
 import { pairedDesktops } from './remote/desktops';
+import { deviceHasCredential } from './security/device-credential';
 import { AppSettings } from './settings/app-settings';
 import { CorvaneApp, setupCorvaneUi } from './ui/corvane-app';
-
-/**
- * Whether the phone has a screen lock. Until the device authenticator is part of the app this
- * answers no, so that nothing that needs a verification passes without one.
- */
-function hasDeviceCredential(): Promise<boolean> {
-  return Promise.resolve(false);
-}
 
 async function main(): Promise<void> {
   setupCorvaneUi();
@@ -34,7 +27,7 @@ async function main(): Promise<void> {
       <CorvaneApp
         speech={speech}
         settings={settings}
-        hasDeviceCredential={hasDeviceCredential}
+        hasDeviceCredential={deviceHasCredential}
         desktops={desktops}
         push={push}
       />

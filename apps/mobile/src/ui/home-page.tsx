@@ -220,7 +220,7 @@ export function HomePage(props: HomePageProps) {
   };
 
   const send = async (text: string): Promise<boolean> => {
-    if (live) return sendRemote(text);
+    if (live) return sendRemote(text).catch(() => false);
     if (requireFresh !== undefined && !requireFresh()) return false;
     const session = demo().current;
     if (session === undefined) return false;
@@ -442,7 +442,7 @@ export function HomePage(props: HomePageProps) {
             more={approvals.length - 1}
             incomplete={link.store.approvalsIncomplete(session.id)}
             hasCredential={hasCredential}
-            onDecide={(allow, always) => decide(first, allow, always)}
+            onDecide={(allow, always) => decide(first, allow, always).catch(() => undefined)}
           />
         );
       }
