@@ -48,7 +48,7 @@ afterEach(() => {
 
 afterAll(async () => {
   await env.close();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 let disks = 0;
@@ -321,6 +321,31 @@ describe('sending a message', () => {
     await link.discard(item);
     expect(await sending).toBeUndefined();
     expect(sends()).toHaveLength(1);
+    expect(outboxIds(disk)).toEqual([]);
+  });
+});
+
+describe('a disposed link', () => {
+  it('takes no more writes and records nothing', async () => {
+    const disk = await newDisk();
+    const link = await onlineLink(disk);
+    const sessionId = await freshSession(link);
+    const approval = await pendingApproval(link, sessionId);
+    link.dispose();
+    expect(await link.send(sessionId, '太晚了')).toBeUndefined();
+    expect(await link.decide(approval, true, false)).toBeUndefined();
+    const error = await link
+      .createSession({
+        assistantId: 'a-general',
+        workspaceId: 'ws-notes',
+        modelId: undefined,
+        text: undefined,
+        idem: 'create-after-dispose-1',
+        at: Date.now(),
+      })
+      .catch((e: unknown) => e);
+    expect(failure(error)).toEqual([createTexts.offline, true, false]);
+    expect(link.pendingOutgoing).toEqual([]);
     expect(outboxIds(disk)).toEqual([]);
   });
 });

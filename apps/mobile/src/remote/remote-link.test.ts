@@ -40,7 +40,7 @@ afterEach(() => {
 
 afterAll(async () => {
   await env.close();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 let disks = 0;

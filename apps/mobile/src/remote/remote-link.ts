@@ -672,6 +672,9 @@ export class RemoteLink extends Notifier {
    * without one.
    */
   async send(sessionId: string, text: string): Promise<string | undefined> {
+    // A disposed link takes no more writes: a screen still holding it must not leave records
+    // that no link will ever show.
+    if (this.linkDisposed) return undefined;
     const item = new Outgoing(sessionId, text, newIdem(), Date.now());
     this.outgoingItems.push(item);
     this.notifyListeners();
@@ -690,7 +693,11 @@ export class RemoteLink extends Notifier {
 
   /** Repeats a held message: with its own key while that is safe, else as a new write. */
   async resend(item: Outgoing): Promise<string | undefined> {
-    if (item.state === DecisionState.sending || !this.outgoingItems.includes(item)) {
+    if (
+      this.linkDisposed ||
+      item.state === DecisionState.sending ||
+      !this.outgoingItems.includes(item)
+    ) {
       return undefined;
     }
     if (!item.failed && Date.now() - item.at < pendingWriteLifetimeMs) {
@@ -802,6 +809,7 @@ export class RemoteLink extends Notifier {
     allow: boolean,
     always: boolean,
   ): Promise<string | undefined> {
+    if (this.linkDisposed) return undefined;
     if (always && !(allow ? approval.canAllowAlways : approval.canRejectAlways)) return undefined;
     const existing = this.decisionMap.get(approval.id);
     if (existing?.state === DecisionState.sending) return undefined;
@@ -988,6 +996,7 @@ export class RemoteLink extends Notifier {
    * cannot record the request is reported as a retryable failure before anything is sent.
    */
   async createSession(request: CreateRequest): Promise<string> {
+    if (this.linkDisposed) throw new CreateFailed(createTexts.offline, true, false);
     const params: Record<string, unknown> = {
       assistant_id: request.assistantId,
       workspace_id: request.workspaceId,
