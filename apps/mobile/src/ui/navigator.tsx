@@ -46,7 +46,15 @@ interface Entry {
   readonly close: (result?: unknown) => void;
 }
 
-/** Priority above Ionic's own overlays' handlers is not wanted: they close first. */
+const overlays = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker, ion-loading';
+
+function overlayOpen(): boolean {
+  return [...document.querySelectorAll(overlays)].some(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
+}
+
+/** Below Ionic's overlays and menus (100, 99): an open dialog or drawer closes first. */
 const backPriority = 50;
 
 export interface NavigatorHostProps {
@@ -97,7 +105,9 @@ export function NavigatorHost({ children, wrap }: NavigatorHostProps) {
       detail.register(backPriority, () => top.close(undefined));
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) top.close(undefined);
+      // An open dialog or sheet takes Escape for itself.
+      if (event.key !== 'Escape' || event.defaultPrevented || overlayOpen()) return;
+      top.close(undefined);
     };
     document.addEventListener('ionBackButton', onBack);
     document.addEventListener('keydown', onKey);
@@ -153,7 +163,9 @@ export function PageFrame({ title, onBack, end, children, padded = false }: Page
               </IonButton>
             </IonButtons>
           )}
-          <IonTitle>{title}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {title}
+          </IonTitle>
           {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
         </IonToolbar>
       </IonHeader>
