@@ -19,3 +19,17 @@ export type {
   SessionStarter,
   StarterLink,
 } from './new-session';
+export { createFailure, RemoteLink } from './remote-link';
+export type { CreateRequest, RemoteLinkOptions } from './remote-link';
+export { Landing, LinkState, LinkStatus, linkStatusOf } from './link-parts';
+export type { LinkCache, LinkOutbox, LinkPairing, LinkPush } from './link-parts';
+export { Decision, DecisionState, decisionWire, Outgoing } from './write-items';
+export {
+  createTexts,
+  decisionNotes,
+  decisionTexts,
+  landingTexts,
+  messageNotes,
+  messageTexts,
+  stopTexts,
+} from './link-texts';
