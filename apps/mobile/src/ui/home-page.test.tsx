@@ -126,6 +126,38 @@ describe.each([
   });
 });
 
+describe('the conversation layout', () => {
+  it.each([
+    [390, 844],
+    [390, 600],
+    [1280, 800],
+  ])('at %i×%i gives the approval at most 60 percent of what the composer leaves', async (w, h) => {
+    const screen = await showDemo(w, h);
+    await expect.element(screen.getByText('pnpm test --filter login')).toBeVisible();
+    const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+    // Let the pane finish growing to its height.
+    await expect
+      .poll(() => {
+        const rest = box('.corvane-conversation').height - box('.corvane-pane-composer').height;
+        const approval = box('.corvane-pane-approval').height;
+        const inner = box('.corvane-pane-approval-inner').height;
+        return Math.abs(approval - Math.min(inner, Math.floor(rest * 0.6))) <= 1;
+      })
+      .toBe(true);
+    const conversation = box('.corvane-conversation');
+    const parts = ['.corvane-pane-messages', '.corvane-pane-approval', '.corvane-pane-composer'];
+    const [messages, approval, composer] = parts.map(box);
+    expect(approval!.height).toBeGreaterThan(0);
+    expect(approval!.height).toBeLessThanOrEqual((conversation.height - composer!.height) * 0.6);
+    // Top to bottom, filling the column exactly.
+    expect(messages!.top).toBeCloseTo(conversation.top, 0);
+    expect(approval!.top).toBeCloseTo(messages!.bottom, 0);
+    expect(composer!.top).toBeCloseTo(approval!.bottom, 0);
+    expect(composer!.bottom).toBeCloseTo(conversation.bottom, 0);
+    expect(conversation.width).toBeLessThanOrEqual(760);
+  });
+});
+
 describe('the session list placement', () => {
   it.each([
     [839, false],
