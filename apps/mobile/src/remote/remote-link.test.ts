@@ -4,13 +4,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Backoff } from '@corvane/tunnel';
+import { Backoff, DesktopClient, IoRelaySocket } from '@corvane/tunnel';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { MemorySecureStore } from '../demo/memory-secure-store';
+import { desktopKeyText } from '../settings/storage-keys';
 import { NodeAppDirectory } from '../platform/app-dir.node';
 import { LinkState, LinkStatus, linkStatusOf } from './link-parts';
 import type { RemoteLink } from './remote-link';
+import { SessionCache } from './session-cache';
 import {
   deviceText,
   makeLink,
@@ -369,5 +371,164 @@ describe('the background', () => {
     await client?.closed;
     expect(delays).toEqual([]);
     expect(made.state).toBe(LinkState.online);
+  });
+});
+
+describe('reading', () => {
+  it('moves the subscription when another session is opened, and ignores opening it again', async () => {
+    const disk = await newDisk();
+    const made = link(disk);
+    made.start();
+    await online(made);
+    const [a, b] = made.store.sessions();
+    if (a === undefined || b === undefined) throw new Error('the desk has too few sessions');
+    const opens = callsFrom(disk, 'sub.open');
+    const closes = callsFrom(disk, 'sub.close');
+    const reads = callsFrom(disk, 'session.messages');
+
+    await made.open(a.id);
+    await made.open(b.id);
+    await made.open(b.id);
+    await eventually(() => closes().length === 1);
+
+    expect(opens().map((c) => c.params['session_id'])).toEqual([a.id, b.id]);
+    expect(reads().map((c) => c.params['session_id'])).toEqual([a.id, b.id]);
+    expect(typeof closes()[0]?.params['sub']).toBe('number');
+    expect(made.openSessionId).toBe(b.id);
+  });
+
+  it('re-reads the open session when one of its turns ends', async () => {
+    const disk = await newDisk();
+    const made = link(disk);
+    made.start();
+    await online(made);
+    const session = made.store.sessions().find((s) => s.turnId === undefined);
+    if (session === undefined) throw new Error('the desk has no idle session');
+    await made.open(session.id);
+    const reads = callsFrom(disk, 'session.messages');
+    env.desk.startTurn(session.id);
+    env.desk.endTurn(session.id);
+    await eventually(() => reads().length === 1);
+    expect(reads()[0]?.params['session_id']).toBe(session.id);
+  });
+
+  it.each([
+    ['answers', undefined, true],
+    ['does not know the method', { fail: 'unknown_method' }, false],
+    ['does not support it', { fail: 'unsupported' }, false],
+    ['fails otherwise', { fail: 'internal' }, undefined],
+  ] as const)(
+    'knows whether the desktop offers the second batch when it %s',
+    async (_, step, expected) => {
+      if (step !== undefined) env.desk.script('workspace.list', step);
+      const made = link(await newDisk());
+      const seen: Array<boolean | undefined> = [];
+      made.addListener(() => seen.push(made.secondBatch));
+      made.start();
+      await online(made);
+      await eventually(() => env.desk.calls.some((c) => c.method === 'workspace.list'));
+      // A later request's answer comes after the probe's: the probe has been answered.
+      await made.onlineClient?.sessionList();
+      if (expected !== undefined) await eventually(() => made.secondBatch === expected);
+      // An unknown answer changes nothing, so it is never notified on its own.
+      expect(made.secondBatch).toBe(expected);
+      expect(seen.filter((v) => v !== undefined)).toEqual(expected === undefined ? [] : [expected]);
+    },
+  );
+});
+
+describe('companions', () => {
+  it('syncs the push registration after each connection and on request', async () => {
+    const synced: unknown[] = [];
+    const unregistered: unknown[] = [];
+    const push = {
+      sync: (client: unknown) => {
+        synced.push(client);
+        return Promise.reject(new Error('push service down')); // ignored
+      },
+      unregister: (client: unknown) => {
+        unregistered.push(client);
+        return Promise.resolve();
+      },
+    };
+    const made = link(await newDisk(), { push });
+    made.start();
+    await online(made);
+    await eventually(() => synced.length === 1);
+    expect(synced[0]).toBe(made.onlineClient);
+    await made.syncPush();
+    expect(synced).toHaveLength(2);
+    await made.unregisterPush();
+    expect(unregistered).toEqual([made.onlineClient]);
+    made.pause();
+    await made.syncPush();
+    expect(synced).toHaveLength(2);
+  });
+
+  it('saves nothing after the cache was cleared', async () => {
+    const disk = await newDisk();
+    const cache = new SessionCache(desktopKeyText(env.desk.desktopStatic), disk.secure, () =>
+      Promise.resolve(disk.directory),
+    );
+    const first = link(disk);
+    first.start();
+    await online(first);
+    first.dispose(); // saves at once
+    // The cache runs one operation at a time: this load sees the save.
+    expect(await cache.load()).toBeDefined();
+
+    const made = link(disk);
+    made.start();
+    await online(made);
+    await made.clearCache();
+    made.store.forgetSession(made.store.sessions()[0]?.id ?? '');
+    made.dispose();
+    expect(await cache.load()).toBeUndefined();
+    expect(disk.secure.keys().filter((k) => k.startsWith('cache_key.'))).toEqual([]);
+  });
+});
+
+describe('asking the desktop to forget this phone', () => {
+  it('gives up after 10 seconds without a connection', async () => {
+    vi.useFakeTimers();
+    let attempts = 0;
+    const made = link(await newDisk(), {
+      socketFactory: () => {
+        attempts += 1;
+        return new Promise<never>(() => undefined);
+      },
+    });
+    made.start();
+    let done = false;
+    const forgetting = made.forgetOnDesktop().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    await forgetting;
+    expect(done).toBe(true);
+    expect(attempts).toBe(1);
+  });
+
+  it('still sends the request, with 2 seconds to answer, when the connection comes late', async () => {
+    const disk = await newDisk();
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const made = link(disk, {
+      socketFactory: async () => {
+        await gate;
+        return IoRelaySocket.connect({ url: env.relay.url, WebSocket });
+      },
+    });
+    const forget = vi.spyOn(DesktopClient.prototype, 'tunnelForget');
+    made.start();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const forgetting = made.forgetOnDesktop();
+    vi.setSystemTime(Date.now() + 9_500);
+    open();
+    await forgetting;
+    const calls = forget.mock.calls;
+    forget.mockRestore();
+    expect(calls).toEqual([[2000]]);
+    expect(env.desk.state.forgotten.has(deviceText(disk.keys))).toBe(true);
   });
 });

@@ -86,6 +86,8 @@ export interface TestDesk {
   readonly state: {
     readonly sessions: Map<string, TestSession>;
     readonly writes: readonly TestWrite[];
+    /** Phones that asked to be forgotten. */
+    readonly forgotten: ReadonlySet<string>;
   };
   readonly calls: readonly TestReceived[];
   pairPhone(phoneStatic: Uint8Array): Promise<string>;
