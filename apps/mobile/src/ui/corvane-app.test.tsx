@@ -7,7 +7,9 @@ import { cleanup, render } from 'vitest-browser-react';
 import { MemorySecureStore } from '../demo/memory-secure-store';
 import { PairingStore } from '../pairing/pairing-store';
 import { MemorySystemPush } from '../platform/system-push.memory';
-import { Desktops } from '../remote/desktops';
+import { PushOpen } from '../platform/system-push';
+import { Desktops, pairingDeviceId } from '../remote/desktops';
+import { Landing } from '../remote/link-parts';
 import { RemoteLink } from '../remote/remote-link';
 import { AppPresence, type Lifecycle, type LifecycleSource } from '../security/app-presence';
 import { AppSettings } from '../settings/app-settings';
@@ -24,13 +26,24 @@ afterEach(async () => {
   applyCorvaneTheme(corvaneTheme('light'));
 });
 
+/** A link that never reaches a relay and lands where the test says. */
+class TestLink extends RemoteLink {
+  landings: string[] = [];
+  landOn: (kind: string) => Landing = () => new Landing();
+
+  override land(kind: string): Promise<Landing> {
+    this.landings.push(kind);
+    return Promise.resolve(this.landOn(kind));
+  }
+}
+
 /** A registry over memory stores whose links never reach a relay. */
 function registry(secure = new MemorySecureStore()) {
   const store = new PairingStore(secure);
   const desktops = new Desktops({
     store,
     linkFactory: (pairing) =>
-      new RemoteLink({
+      new TestLink({
         pairing,
         socketFactory: () => Promise.reject(new Error('no relay in this test')),
         cache: {
@@ -66,14 +79,14 @@ function lifecycle() {
   return { source, emit: (state: Lifecycle) => emit(state) };
 }
 
-async function showApp(desktops: Desktops, presence = lifecycle()) {
+async function showApp(desktops: Desktops, presence = lifecycle(), push = new MemorySystemPush()) {
   const settings = new AppSettings(new MemorySecureStore());
   const screen = await render(
     <CorvaneApp
       settings={settings}
       hasDeviceCredential={() => Promise.resolve(false)}
       desktops={desktops}
-      push={new MemorySystemPush()}
+      push={push}
       presence={() => new AppPresence(presence.source)}
     />,
   );
@@ -146,6 +159,24 @@ describe('the app root', () => {
     expect(link.paused).toBe(true);
     presence.emit('resumed');
     expect(link.paused).toBe(false);
+  });
+
+  it('lands where the notification that launched the app points, and where later ones do', async () => {
+    await page.viewport(390, 844);
+    const { desktops, store } = registry();
+    await pairOne(store);
+    const [pairing] = await store.list();
+    const device = pairingDeviceId(pairing!);
+    const push = new MemorySystemPush(undefined, new PushOpen('approval_needed', device));
+    const screen = await showApp(desktops, lifecycle(), push);
+    // The registry had no focus yet: the notification's device id brings the desktop in.
+    await expect.poll(() => desktops.link).toBeInstanceOf(TestLink);
+    const link = desktops.link as TestLink;
+    await expect.poll(() => link.landings).toEqual(['approval_needed']);
+    link.landOn = () => new Landing(undefined, '这一项已经处理过了');
+    push.open(new PushOpen('task_done', device));
+    await expect.element(screen.getByText('这一项已经处理过了')).toBeVisible();
+    expect(link.landings).toEqual(['approval_needed', 'task_done']);
   });
 
   it('draws with the dark palette when the system asks for dark', async () => {

@@ -55,6 +55,7 @@ export function CorvaneApp(props: CorvaneAppProps) {
     [hasDeviceCredential],
   );
   const makePresence = useRef(props.presence);
+  const initialOpen = useRef<Promise<PushOpen | undefined> | undefined>(undefined);
 
   useEffect(() => followSystemTheme(), []);
 
@@ -67,9 +68,12 @@ export function CorvaneApp(props: CorvaneAppProps) {
       if (presence.present) link.resume();
       else link.pause();
     };
-    const stop = presence.addListener(follow);
+    const stopPresence = presence.addListener(follow);
+    // A desktop that takes the focus while the app is away waits for its return too.
+    const stopDesktops = desktops.addListener(follow);
     return () => {
-      stop();
+      stopPresence();
+      stopDesktops();
       presence.dispose();
     };
   }, [desktops]);
@@ -88,12 +92,12 @@ export function CorvaneApp(props: CorvaneAppProps) {
       land(open).catch(() => undefined);
     };
     const stop = push.opened.listen(landQuietly);
-    push.takeInitialOpen().then(
-      (open) => {
-        if (open !== undefined && alive) landQuietly(open);
-      },
-      () => undefined,
-    );
+    // Asked once per app: the platform hands the launching notification out only once, and
+    // the effect may run again (development re-mounts) before the answer arrives.
+    initialOpen.current ??= push.takeInitialOpen().catch(() => undefined);
+    void initialOpen.current.then((open) => {
+      if (open !== undefined && alive) landQuietly(open);
+    });
     return () => {
       alive = false;
       stop();
