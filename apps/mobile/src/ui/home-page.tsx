@@ -190,6 +190,7 @@ export function HomePage(props: HomePageProps) {
 
   const select = (session: Session) => {
     if (!live) {
+      scroll.follow = true;
       demo().current = session;
       rebuild();
       return;
