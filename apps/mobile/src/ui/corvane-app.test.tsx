@@ -125,6 +125,26 @@ describe.each([
   });
 });
 
+describe('the welcome page entries', () => {
+  it.each([
+    ['配对电脑', '配对电脑'],
+    ['设置', '设置'],
+  ])(
+    '"%s" opens the %s page, which for now says it is coming, and back returns',
+    async (button, title) => {
+      await page.viewport(390, 844);
+      const { desktops } = registry();
+      await desktops.reload();
+      const screen = await showApp(desktops);
+      await screen.getByRole('button', { name: button, exact: true }).click();
+      await expect.element(screen.getByRole('heading', { name: title, exact: true })).toBeVisible();
+      await expect.element(screen.getByText('即将推出')).toBeVisible();
+      await screen.getByRole('button', { name: '返回' }).click();
+      await expect.element(screen.getByRole('heading', { name: '先和电脑配对' })).toBeVisible();
+    },
+  );
+});
+
 describe('the app root', () => {
   it('replaces the welcome page with the home page once a desktop is paired', async () => {
     await page.viewport(390, 844);
