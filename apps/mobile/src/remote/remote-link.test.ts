@@ -326,7 +326,7 @@ describe('a desktop that drops this phone', () => {
     await made.acknowledgeForget();
   });
 
-  it.each(['expired', 'revoked', 'unknownDevice'])(
+  it.each(['expired', 'revoked', 'unknownDevice'] as const)(
     'makes the link forgotten, with no retry, on the handshake status %s',
     async (status) => {
       const { backoff, delays } = recordedBackoff();

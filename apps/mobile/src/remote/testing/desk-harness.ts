@@ -1,6 +1,8 @@
 // Test support: the development relay and the simulated desktop on 127.0.0.1, and remote links
 // wired to them the way the app wires them, over a memory secure store and a given directory.
 // The tools are loaded at run time: they are Node programs outside this package's sources.
+import { startRelay, type DevRelay } from '@corvane/dev-relay';
+import { SimDesktop, type DeskCall, type MethodHandler } from '@corvane/desk-sim';
 import {
   Backoff,
   b64u,
@@ -18,31 +20,12 @@ import { RemoteLink } from '../remote-link';
 import { SessionCache } from '../session-cache';
 import type { LinkPush } from '../link-parts';
 
-/** The parts of the development relay the link tests drive. */
-export interface TestRelay {
-  readonly url: string;
-  readonly faults: {
-    dropPhones(): void;
-    closePhones(code: number, reason?: string, bye?: string): void;
-    refuseNextOpen(reply: Record<string, unknown>): void;
-    dropFrames(count: number, direction?: 'toPhone' | 'toDesktop' | 'both'): void;
-    reset(): void;
-  };
-  readonly stats: { readonly phoneLogins: number };
-  close(): Promise<void>;
-}
+/** The development relay the link tests drive. */
+export type TestRelay = DevRelay;
 
 /** A request as the simulated desktop hands it to a method handler. */
-export interface TestCall {
-  readonly id: number;
-  readonly method: string;
-  readonly params: Record<string, unknown>;
-  readonly idem?: string | undefined;
-  respond(result?: Record<string, unknown>): void;
-  fail(code: string, msg?: string, retryMs?: number): void;
-}
-
-export type TestHandler = (call: TestCall) => void | Promise<void>;
+export type TestCall = DeskCall;
+export type TestHandler = MethodHandler;
 
 /** One scripted misbehaviour of a desktop method, used by one call. */
 export type TestStep =
@@ -75,49 +58,8 @@ export interface TestSession {
   canSend: boolean;
 }
 
-/** The parts of the simulated desktop the link tests drive. */
-export interface TestDesk {
-  readonly name: string;
-  readonly desktopStatic: Uint8Array;
-  readonly sim: {
-    readonly methods: Map<string, TestHandler>;
-    readonly faults: { handshake: unknown };
-  };
-  readonly state: {
-    readonly sessions: Map<string, TestSession>;
-    readonly writes: readonly TestWrite[];
-    /** Phones that asked to be forgotten. */
-    readonly forgotten: ReadonlySet<string>;
-  };
-  readonly calls: readonly TestReceived[];
-  pairPhone(phoneStatic: Uint8Array): Promise<string>;
-  revoke(deviceId: string): void;
-  script(method: string, ...steps: TestStep[]): void;
-  sendGap(deviceId?: string): void;
-  restart(options?: { newEpoch?: boolean }): Promise<void>;
-  startTurn(sessionId: string, turnId?: string): string;
-  endTurn(sessionId: string, outcome?: string): void;
-  createSession(init: {
-    title: string;
-    assistantId: string;
-    workspaceId: string;
-    modelId: string | undefined;
-    id?: string;
-  }): TestSession;
-  removeSession(sessionId: string): void;
-  beginReply(sessionId: string): {
-    readonly messageId: string;
-    delta(piece: string): void;
-    misaligned(): boolean;
-  };
-  addApproval(sessionId: string, wire: Record<string, unknown>): string;
-  removeApproval(
-    sessionId: string,
-    approvalId: string,
-    decision?: { outcome: string; always: boolean },
-  ): void;
-  close(): Promise<void>;
-}
+/** The simulated desktop the link tests drive. */
+export type TestDesk = SimDesktop;
 
 export interface DeskEnv {
   readonly relay: TestRelay;
@@ -126,24 +68,8 @@ export interface DeskEnv {
   close(): Promise<void>;
 }
 
-interface RelayModule {
-  readonly startRelay: (options: { host: string; port: number }) => Promise<TestRelay>;
-}
-interface DeskModule {
-  readonly SimDesktop: {
-    readonly start: (options: { relayUrl: string; name?: string }) => Promise<TestDesk>;
-  };
-}
-
-async function load<T>(path: string): Promise<T> {
-  const url = new URL(path, import.meta.url).href;
-  return (await import(/* @vite-ignore */ url)) as T;
-}
-
 /** Starts a relay and a simulated desktop logged in to it. */
 export async function startDesk(ws: WebSocketConstructor, name = '书房的电脑'): Promise<DeskEnv> {
-  const { startRelay } = await load<RelayModule>('../../../../../tools/dev-relay/src/index.ts');
-  const { SimDesktop } = await load<DeskModule>('../../../../../tools/desk-sim/src/sim-desktop.ts');
   const relay = await startRelay({ host: '127.0.0.1', port: 0 });
   const desk = await SimDesktop.start({ relayUrl: relay.url, name });
   return {

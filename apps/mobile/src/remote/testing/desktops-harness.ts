@@ -1,6 +1,8 @@
 // Test support for the registry: one development relay with several simulated desktops on
 // 127.0.0.1, and a phone (secure store, data directory, push service) paired with them through
-// its own pairing store. The tools are loaded at run time, like in the link harness.
+// its own pairing store.
+import { startRelay } from '@corvane/dev-relay';
+import { SimDesktop } from '@corvane/desk-sim';
 import {
   Backoff,
   IoRelaySocket,
@@ -15,35 +17,10 @@ import type { SecureStore } from '../../platform/secure-store';
 import type { SystemPush } from '../../platform/system-push';
 import { AppSettings } from '../../settings/app-settings';
 import { pairedDesktops, type Desktops } from '../desktops';
-import type { TestDesk, TestReceived, TestRelay } from './desk-harness';
+import type { TestDesk, TestRelay } from './desk-harness';
 
 /** The simulated desktop as these tests drive it. */
-export interface SimDesk extends TestDesk {
-  readonly state: TestDesk['state'] & {
-    readonly pushRegistrations: Map<string, { provider: string; token: string; env?: string }>;
-    readonly forgotten: Set<string>;
-  };
-  callsOf(method: string): TestReceived[];
-  changeSession(sessionId: string, changes: Record<string, unknown>): void;
-}
-
-interface RelayModule {
-  readonly startRelay: (options: { host: string; port: number }) => Promise<TestRelay>;
-}
-interface DeskModule {
-  readonly SimDesktop: {
-    readonly start: (options: {
-      relayUrl: string;
-      name?: string;
-      sampleData?: boolean;
-    }) => Promise<SimDesk>;
-  };
-}
-
-async function load<T>(path: string): Promise<T> {
-  const url = new URL(path, import.meta.url).href;
-  return (await import(/* @vite-ignore */ url)) as T;
-}
+export type SimDesk = TestDesk;
 
 export interface DesksEnv {
   readonly relay: TestRelay;
@@ -54,8 +31,6 @@ export interface DesksEnv {
 }
 
 export async function startDesks(ws: WebSocketConstructor): Promise<DesksEnv> {
-  const { startRelay } = await load<RelayModule>('../../../../../tools/dev-relay/src/index.ts');
-  const { SimDesktop } = await load<DeskModule>('../../../../../tools/desk-sim/src/sim-desktop.ts');
   const relay = await startRelay({ host: '127.0.0.1', port: 0 });
   const desks: SimDesk[] = [];
   return {
