@@ -166,8 +166,12 @@ describe('losing the connection', () => {
     await online(made);
     const subs = callsFrom(disk, 'sub.open');
     const lists = callsFrom(disk, 'session.list');
+    // The link also notifies for changes other than its state (the re-read, the second batch):
+    // record the states it went through.
     const states: LinkState[] = [];
-    made.addListener(() => states.push(made.state));
+    made.addListener(() => {
+      if (states.at(-1) !== made.state) states.push(made.state);
+    });
 
     env.relay.faults.dropPhones();
     await eventually(() => states.includes(LinkState.connecting));
