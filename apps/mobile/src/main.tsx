@@ -1,6 +1,7 @@
 // Start-up: the UI toolkit, the settings, the paired desktops (whose newest confirmed pairing
 // starts connecting), the platform services, then the app.
 import { Capacitor } from '@capacitor/core';
+import { configureClient } from '@corvane/tunnel';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { sharedSystemPush } from './platform/shared-push';
@@ -12,6 +13,8 @@ import { AppSettings } from './settings/app-settings';
 import { CorvaneApp, setupCorvaneUi } from './ui/corvane-app';
 
 async function main(): Promise<void> {
+  // Desktops are told which build they talk to: the Android app or the web app.
+  configureClient({ platform: Capacitor.isNativePlatform() ? 'android' : 'web' });
   setupCorvaneUi();
   const secure = systemSecureStore();
   const settings = new AppSettings(secure);
