@@ -1,0 +1,237 @@
+// A page for the browser benchmark (bench/ui.bench.ts), built on its own and never part of the
+// app: the conversation view with a long generated conversation, into whose last reply the page
+// streams Markdown deltas at a steady rate while it times every frame and every delta's paint.
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { useLayoutEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { ToolState, type Block } from '../../remote/view-adapter';
+import { MessageList, MessageScroll, type ListMessage } from '../message-list';
+import { applyCorvaneTheme, corvaneTheme } from '../theme';
+
+export interface BenchOptions {
+  /** Messages in the conversation before the reply starts. */
+  readonly messages: number;
+  readonly deltasPerSecond: number;
+  /** The reply grows until it holds this many UTF-8 bytes. */
+  readonly replyBytes: number;
+}
+
+export interface BenchResult {
+  readonly mountMs: number;
+  readonly deltas: number;
+  readonly replyBytes: number;
+  readonly durationMs: number;
+  /** Time between consecutive animation frames while streaming. */
+  readonly frameIntervals: number[];
+  /**
+   * Main-thread work of each frame that drew at least one delta: applying the deltas (render,
+   * commit, the list's own layout reads) plus the frame's style, layout and paint.
+   */
+  readonly frameWork: number[];
+  /** From the moment each delta was due until the frame showing it was painted. */
+  readonly deltaToPaint: number[];
+}
+
+declare global {
+  interface Window {
+    corvaneBench?: { run(options: BenchOptions): Promise<BenchResult> };
+  }
+}
+
+const paragraph =
+  '这一段解释改动的原因:**倒计时**在页面切到后台时会被浏览器暂停,回来以后少算了时间。' +
+  '改法是记下 `endAt`,每次用它减去当前时间,再参考 [说明](https://example.com/timers)。';
+
+/** A conversation of `count` messages of every kind the list draws. */
+export function conversation(count: number): ListMessage[] {
+  const out: ListMessage[] = [];
+  for (let i = 0; i < count; i++) {
+    if (i % 2 === 0) {
+      out.push({
+        id: `m${i}`,
+        mine: true,
+        text: `第 ${i / 2 + 1} 个问题:帮我看看这个函数。`,
+        blocks: [],
+      });
+      continue;
+    }
+    const blocks: Block[] = [
+      { kind: 'text', text: `### 第 ${i} 条回答\n\n${paragraph}\n\n- 先读配置\n- 再连中继` },
+    ];
+    if (i % 3 === 0)
+      blocks.push({
+        kind: 'code',
+        code: 'const endAt = Date.now() + seconds * 1000;\nconst left = Math.ceil((endAt - Date.now()) / 1000);',
+      });
+    if (i % 5 === 0) {
+      blocks.push({
+        kind: 'tool',
+        title: `读取 src/module-${i}.ts`,
+        detail: '共 64 行',
+        state: ToolState.done,
+      });
+    }
+    out.push({ id: `m${i}`, mine: false, text: '', blocks });
+  }
+  return out;
+}
+
+/** Markdown pieces of the streamed reply, repeated in this order: prose, lists, code, a table. */
+const pieces = [
+  '## 改动说明\n\n',
+  '先看倒计时的实现:它每秒把剩余秒数减一,',
+  '页面切到后台后**定时器被暂停**,回来时少算了这段时间。\n\n',
+  '- 记下结束的时刻 `endAt`\n',
+  '- 每次用它减去当前时间\n',
+  '- 向上取整到秒\n\n',
+  '```ts\nconst endAt = Date.now() + seconds * 1000;\n',
+  'const tick = () => setLeft(Math.ceil((endAt - Date.now()) / 1000));\n```\n\n',
+  '| 文件 | 改动 |\n|---|---|\n',
+  '| Countdown.tsx | +9 −6 |\n| Login.tsx | +1 −1 |\n\n',
+  '> 注意:测试里用假的时钟,不要真的等一秒。\n\n',
+];
+
+const encoder = new TextEncoder();
+
+function nextTask(): Promise<number> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now());
+    channel.port2.postMessage(0);
+  });
+}
+
+interface Feed {
+  show: (messages: ListMessage[], version: number) => void;
+  committed: (version: number) => void;
+}
+
+function Conversation({ initial, feed }: { initial: ListMessage[]; feed: Feed }) {
+  const [state, setState] = useState({ messages: initial, version: 0 });
+  const [scroll] = useState(() => new MessageScroll());
+  feed.show = (messages, version) => setState({ messages, version });
+  useLayoutEffect(() => feed.committed(state.version), [feed, state.version]);
+  return (
+    <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <MessageList messages={state.messages} working online controller={scroll} />
+      </div>
+    </div>
+  );
+}
+
+async function run(options: BenchOptions): Promise<BenchResult> {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('no root element');
+  const initial = conversation(options.messages);
+  let committedVersion = -1;
+  const feed: Feed = {
+    show: () => undefined,
+    committed: (version) => {
+      committedVersion = version;
+    },
+  };
+  const root = createRoot(container);
+  const mountStart = performance.now();
+  flushSync(() =>
+    root.render(
+      <IonApp>
+        <Conversation initial={initial} feed={feed} />
+      </IonApp>,
+    ),
+  );
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  const mountMs = (await nextTask()) - mountStart;
+
+  const base = initial;
+  let reply = '';
+  let bytes = 0;
+  let next = 0;
+  const due: number[] = [];
+  const painted: number[] = [];
+  // Deltas drawn since the last frame, and the time spent applying them.
+  let unpainted: number[] = [];
+  let applyMs = 0;
+  const frameIntervals: number[] = [];
+  const frameWork: number[] = [];
+
+  const everyMs = 1000 / options.deltasPerSecond;
+  const start = performance.now() + everyMs;
+  let streaming = true;
+
+  // Every frame: its interval, and once it is painted, its work and the deltas it showed.
+  let lastFrame: number | undefined;
+  const onFrame = (): void => {
+    if (!streaming) return;
+    const frameStart = performance.now();
+    if (lastFrame !== undefined) frameIntervals.push(frameStart - lastFrame);
+    lastFrame = frameStart;
+    const shown = unpainted;
+    const applied = applyMs;
+    unpainted = [];
+    applyMs = 0;
+    void nextTask().then((end) => {
+      for (const i of shown) painted[i] = end;
+      if (shown.length > 0) frameWork.push(applied + (end - frameStart));
+    });
+    requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
+
+  await new Promise<void>((resolve) => {
+    const deliver = (): void => {
+      const now = performance.now();
+      // Deltas arrive on schedule; a busy page takes them late, and that lateness counts.
+      while (bytes < options.replyBytes && start + next * everyMs <= now) {
+        const piece = pieces[next % pieces.length] ?? '';
+        reply += piece;
+        bytes += encoder.encode(piece).length;
+        due[next] = start + next * everyMs;
+        const version = next + 1;
+        const t0 = performance.now();
+        const messages = [
+          ...base,
+          { id: 'reply', mine: false, text: '', blocks: [{ kind: 'text' as const, text: reply }] },
+        ];
+        flushSync(() => feed.show(messages, version));
+        applyMs += performance.now() - t0;
+        if (committedVersion !== version) throw new Error('a delta was not drawn');
+        unpainted.push(next);
+        next += 1;
+      }
+      if (bytes >= options.replyBytes) {
+        resolve();
+        return;
+      }
+      setTimeout(deliver, Math.max(0, start + next * everyMs - performance.now()));
+    };
+    setTimeout(deliver, everyMs);
+  });
+  // Let the last deltas be painted.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await nextTask();
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await nextTask();
+  streaming = false;
+  const durationMs = performance.now() - start;
+  const deltaToPaint = due.map((at, i) => (painted[i] ?? Number.NaN) - at);
+  root.unmount();
+  return {
+    mountMs,
+    deltas: next,
+    replyBytes: bytes,
+    durationMs,
+    frameIntervals,
+    frameWork,
+    deltaToPaint,
+  };
+}
+
+setupIonicReact();
+applyCorvaneTheme(corvaneTheme('light'));
+window.corvaneBench = { run };

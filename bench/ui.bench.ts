@@ -1,0 +1,244 @@
+// The conversation view in a real browser with the CPU slowed four times (a mid-range phone):
+// 300 messages, and a reply receiving 50 Markdown deltas a second until it holds 32 KB. Prints
+// frame times and the time from a delta's arrival to its paint; a frame has 16 ms. Then the
+// size of the JavaScript the app loads before its first screen, gzipped (target under 300 KB).
+import react from '@vitejs/plugin-react';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright';
+import { build, preview, type Rolldown } from 'vite';
+
+/** What apps/mobile/src/ui/testing/message-list-bench.tsx takes and reports. */
+interface BenchOptions {
+  readonly messages: number;
+  readonly deltasPerSecond: number;
+  readonly replyBytes: number;
+}
+interface BenchResult {
+  readonly mountMs: number;
+  readonly deltas: number;
+  readonly replyBytes: number;
+  readonly durationMs: number;
+  readonly frameIntervals: number[];
+  readonly frameWork: number[];
+  readonly deltaToPaint: number[];
+}
+interface BenchPage {
+  readonly corvaneBench?: { run(options: BenchOptions): Promise<BenchResult> };
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const app = join(here, '..', 'apps', 'mobile');
+const benchPage = 'src/ui/testing/message-list-bench.html';
+const options: BenchOptions = { messages: 300, deltasPerSecond: 50, replyBytes: 32 * 1024 };
+const cpuSlowdown = 4;
+const frameBudgetMs = 16;
+const initialJsBudget = 300 * 1024;
+
+function chromiumPath(): string {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+function percentile(values: readonly number[], q: number): number {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
+
+function report(label: string, result: BenchResult): void {
+  const p95 = percentile(result.frameWork, 0.95);
+  const late = result.frameIntervals.filter((v) => v > 1.5 * (1000 / 60)).length;
+  console.log(
+    `${label}: ${result.deltas} deltas into a ${kb(result.replyBytes)} reply in ` +
+      `${(result.durationMs / 1000).toFixed(1)} s`,
+  );
+  console.log(`  first draw of the conversation: ${ms(result.mountMs)}`);
+  console.log(
+    `  frame work (${result.frameWork.length} frames drawing deltas): ` +
+      `p50 ${ms(percentile(result.frameWork, 0.5))}, p95 ${ms(p95)} ` +
+      `(budget ${frameBudgetMs} ms: ${p95 < frameBudgetMs ? 'within' : 'OVER'})`,
+  );
+  console.log(
+    `  frame interval: p50 ${ms(percentile(result.frameIntervals, 0.5))}, ` +
+      `p95 ${ms(percentile(result.frameIntervals, 0.95))}, ` +
+      `${late} of ${result.frameIntervals.length} frames late`,
+  );
+  console.log(
+    `  delta arrival to paint: p50 ${ms(percentile(result.deltaToPaint, 0.5))}, ` +
+      `p95 ${ms(percentile(result.deltaToPaint, 0.95))}, ` +
+      `max ${ms(percentile(result.deltaToPaint, 1))}`,
+  );
+  // Split by how long the reply already was: the cost should not grow with it.
+  const n = result.deltaToPaint.length;
+  const thirds = [0, 1, 2].map((k) =>
+    percentile(result.deltaToPaint.slice((k * n) / 3, ((k + 1) * n) / 3), 0.95),
+  );
+  console.log(`  arrival to paint p95 by third of the reply: ${thirds.map(ms).join(', ')}`);
+}
+
+/** The functions that took the most time themselves, from a CPU profile. */
+function printHottest(profile: {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    if (frame === undefined) return;
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').at(-1) ?? ''}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  console.log('  hottest functions (self time):');
+  for (const [key, time] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+    console.log(`    ${ms(time).padStart(10)}  ${key}`);
+  }
+}
+
+async function measureStreaming(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
+  // CORVANE_BENCH_PROFILE=1 also prints where the time goes.
+  const profiling = process.env['CORVANE_BENCH_PROFILE'] !== undefined;
+  try {
+    await build({
+      root: app,
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [react()],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        chunkSizeWarningLimit: 4096,
+        rolldownOptions: { input: join(app, benchPage) },
+      },
+    });
+    const server = await preview({
+      root: app,
+      configFile: false,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-gpu',
+      ],
+    });
+    try {
+      console.log(
+        `${options.deltasPerSecond} Markdown deltas a second until the reply holds ` +
+          `${kb(options.replyBytes)}, phone-sized page, CPU ${cpuSlowdown}× slower`,
+      );
+      const runOnce = async (o: BenchOptions): Promise<BenchResult> => {
+        const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+        try {
+          const base = server.resolvedUrls?.local[0] ?? '';
+          await page.goto(new URL(benchPage, base).href);
+          await page.waitForFunction(() => (globalThis as BenchPage).corvaneBench !== undefined);
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+          if (profiling) {
+            await cdp.send('Profiler.enable');
+            await cdp.send('Profiler.start');
+          }
+          const result = await page.evaluate(
+            (given) => (globalThis as BenchPage).corvaneBench!.run(given),
+            o,
+          );
+          if (profiling) printHottest((await cdp.send('Profiler.stop')).profile);
+          return result;
+        } finally {
+          await page.close();
+        }
+      };
+      const full = await runOnce(options);
+      report(`${options.messages} earlier messages`, full);
+      // The same stream with nothing before it: what the length of the conversation costs.
+      const alone = await runOnce({ ...options, messages: 0 });
+      report('the reply alone', alone);
+      const ratio =
+        percentile(full.frameWork, 0.95) / Math.max(0.1, percentile(alone.frameWork, 0.95));
+      console.log(
+        `frame work p95, ${options.messages} messages / reply alone: ${ratio.toFixed(1)}×`,
+      );
+    } finally {
+      await browser.close();
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/** The package a module belongs to, or the app folder it lives in. */
+function ownerOf(id: string): string {
+  const parts = id.split('node_modules/');
+  const last = parts.at(-1) ?? id;
+  if (parts.length > 1) {
+    const [scope, name] = last.split('/');
+    return scope?.startsWith('@') === true ? `${scope}/${name ?? ''}` : (scope ?? last);
+  }
+  const inRepo = id.split('/work/main/').at(-1) ?? id;
+  return inRepo.split('/').slice(0, 4).join('/');
+}
+
+async function measureBundle(): Promise<void> {
+  const outDir = join(app, 'dist');
+  const output = await build({
+    root: app,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+  const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
+  const chunks = outputs.flatMap((o) => o.output).filter((c) => c.type === 'chunk');
+  // What the first screen needs: the entry page's module script and everything it imports
+  // statically (the preloaded chunks); lazily loaded chunks do not count.
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  let raw = 0;
+  let gzipped = 0;
+  for (const file of initial) {
+    const bytes = readFileSync(join(outDir, file ?? ''));
+    raw += bytes.length;
+    gzipped += gzipSync(bytes, { level: 9 }).length;
+  }
+  console.log(
+    `initial JavaScript: ${initial.length} file(s), ${kb(raw)}, ${kb(gzipped)} gzipped ` +
+      `(target under ${kb(initialJsBudget)}: ${gzipped < initialJsBudget ? 'within' : 'OVER'})`,
+  );
+  const byOwner = new Map<string, number>();
+  for (const chunk of chunks) {
+    if (!initial.includes(chunk.fileName)) continue;
+    for (const [id, info] of Object.entries(chunk.modules)) {
+      byOwner.set(ownerOf(id), (byOwner.get(ownerOf(id)) ?? 0) + info.renderedLength);
+    }
+  }
+  const total = [...byOwner.values()].reduce((a, b) => a + b, 0);
+  console.log('  largest parts of it (rendered source, before minifying and gzip):');
+  for (const [owner, size] of [...byOwner.entries()].sort((a, b) => b[1] - a[1]).slice(0, 10)) {
+    console.log(
+      `    ${kb(size).padStart(9)}  ${((100 * size) / total).toFixed(0).padStart(3)} %  ${owner}`,
+    );
+  }
+}
+
+export default async function run(): Promise<void> {
+  await measureStreaming();
+  await measureBundle();
+}
