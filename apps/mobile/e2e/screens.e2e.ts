@@ -20,10 +20,22 @@ const shotDir = join(import.meta.dirname, '..', 'test-results', 'screens');
 
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  // Let menus, sheets and cross-fades finish before the picture.
+  // Animations start a frame or two after the tap that caused them; then let menus, pages and
+  // cross-fades finish before the picture.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running'),
   );
+}
+
+/** The drawer has slid all the way in. */
+async function drawerOpen(page: Page): Promise<void> {
+  await expect.poll(async () => (await sessionList(page).boundingBox())?.x).toBe(0);
 }
 
 async function overflow(page: Page): Promise<number> {
@@ -59,7 +71,10 @@ for (const [size, viewport] of [
 
         await showList(page);
         await expect(sessionTiles(page)).toHaveCount(6);
-        if (size === 'phone') await shoot(page, 'demo-drawer');
+        if (size === 'phone') {
+          await drawerOpen(page);
+          await shoot(page, 'demo-drawer');
+        }
 
         // The sixth session's title and command are long on purpose.
         await sessionTiles(page).nth(5).click();
