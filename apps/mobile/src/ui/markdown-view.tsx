@@ -19,7 +19,14 @@ import {
 } from 'react';
 import { copyText } from '../platform/clipboard';
 import { LinkTarget, linkCopiedText, linkCopyFailedText, linkDialogTexts } from './link-check';
-import { type Block, type Span, MarkdownBlocks, type RunStyle, type TableCell } from './markdown';
+import {
+  type Block,
+  type ListItem,
+  MarkdownBlocks,
+  type RunStyle,
+  type Span,
+  type TableCell,
+} from './markdown';
 import './theme.css';
 
 const OpenLink = createContext<(target: string) => void>(() => undefined);
@@ -84,6 +91,18 @@ function cellStyle(cell: TableCell): CSSProperties | undefined {
   return cell.align ? { textAlign: cell.align } : undefined;
 }
 
+// Items of a long list that grows keep their objects, so they are not drawn again either.
+const Item = memo(function Item({ item }: { item: ListItem }) {
+  return (
+    <li className={item.tight ? 'md-item md-item-tight' : 'md-item'}>
+      <span className="md-marker" aria-hidden="true">
+        {item.marker}
+      </span>
+      <div className="md-item-body">{renderBlocks(item.blocks)}</div>
+    </li>
+  );
+});
+
 function renderBlocks(blocks: readonly Block[]): ReactNode[] {
   return blocks.map((block, i) => renderBlock(block, i));
 }
@@ -115,12 +134,7 @@ function renderBlock(block: Block, key: number): ReactNode {
       return (
         <Tag key={key} className="md-list" style={style}>
           {block.items.map((item, i) => (
-            <li key={i} className={item.tight ? 'md-item md-item-tight' : 'md-item'}>
-              <span className="md-marker" aria-hidden="true">
-                {item.marker}
-              </span>
-              <div className="md-item-body">{renderBlocks(item.blocks)}</div>
-            </li>
+            <Item key={i} item={item} />
           ))}
         </Tag>
       );

@@ -350,6 +350,18 @@ describe('MarkdownBlocks', () => {
     '  ',
     '`',
     'word',
+    '- b\n',
+    '* c\n',
+    '2. two\n',
+    '3) three\n',
+    '-\n',
+    '   more\n',
+    '    - deep\n',
+    '````\n',
+    '  ```py\n',
+    '``` `x`\n',
+    '  two spaces\n',
+    '\tz\n',
   ];
 
   it('gives the same blocks as a whole parse while text streams in', () => {
@@ -375,11 +387,41 @@ describe('MarkdownBlocks', () => {
 
   it('keeps the earlier blocks when text is appended', () => {
     const blocks = new MarkdownBlocks();
-    const first = blocks.update('# title\n\n> quote\n\npara');
-    const second = blocks.update('# title\n\n> quote\n\npara grows\n\n- a');
-    expect(second).toHaveLength(4);
+    const source = '# title\n\n> quote\n\npara one\n\npara two\n\npara';
+    const first = blocks.update(source);
+    const second = blocks.update(`${source} grows\n\n- a`);
+    expect(second).toHaveLength(6);
     expect(second[0]).toBe(first[0]);
-    expect(second[2]).toEqual(paragraph(text('para grows')));
+    expect(second[1]).toBe(first[1]);
+    expect(second[4]).toEqual(paragraph(text('para grows')));
+  });
+
+  it('keeps the earlier items of a long list that grows', () => {
+    const blocks = new MarkdownBlocks();
+    const items = Array.from({ length: 30 }, (_, i) => `${i + 1}. item ${i}`).join('\n');
+    const first = blocks.update(items);
+    const second = blocks.update(`${items}\n31. item 30`);
+    const [before, after] = [first[0], second[0]];
+    if (before?.kind !== 'list' || after?.kind !== 'list') throw new Error('no list');
+    expect(after.items).toHaveLength(31);
+    expect(after.items[0]).toBe(before.items[0]);
+    expect(after.items[26]).toBe(before.items[26]);
+    expect(after.items.map((i) => i.marker)).toEqual(
+      Array.from({ length: 31 }, (_, i) => `${i + 1}.`),
+    );
+    expect(second).toEqual(parseMarkdown(`${items}\n31. item 30`));
+  });
+
+  it('follows a long code block that is still open, until it closes', () => {
+    const blocks = new MarkdownBlocks();
+    let source = 'intro\n\n  ```ts\n';
+    for (let i = 0; i < 40; i++) {
+      source += i % 2 ? `    line ${i}\u200B\n` : ` ~~~ \`\`\` ${i}`;
+      expect(blocks.update(source)).toEqual(parseMarkdown(source));
+    }
+    source += '\n  ```\n\nafter';
+    expect(blocks.update(source)).toEqual(parseMarkdown(source));
+    expect(blocks.update(source).at(-1)).toEqual(paragraph(text('after')));
   });
 
   it('parses again in full when a later definition changes an earlier reference', () => {
