@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { liveCommands } from './apps/mobile/src/ui/testing/live-setup.ts';
 import { chromiumProvider } from './vitest.browser.ts';
 
 export default defineConfig({
@@ -35,7 +36,10 @@ export default defineConfig({
           name: 'screens',
           root: 'apps/mobile',
           include: ['src/**/*.test.tsx'],
+          // A development relay in Node; browser commands drive simulated desktops on it.
+          globalSetup: ['src/ui/testing/live-setup.ts'],
           browser: {
+            commands: liveCommands,
             enabled: true,
             headless: true,
             provider: chromiumProvider(),
