@@ -204,6 +204,30 @@ describe('MarkdownView', () => {
     },
   );
 
+  it.each([
+    [390, 844],
+    [1280, 800],
+  ])('shows the dialog as a small centred card at %i×%i', async (w, h) => {
+    await page.viewport(w, h);
+    await show('[card](https://card.example/)');
+    await openLink('card');
+    await expect.element(dialog().getByText('https://card.example/')).toBeVisible();
+    const box = document.querySelector('.corvane-dialog-body')!.getBoundingClientRect();
+    expect(box.width).toBeLessThanOrEqual(360);
+    expect(box.height).toBeGreaterThan(0);
+    expect(box.height).toBeLessThan(h / 2);
+    expect(Math.abs(box.left + box.width / 2 - w / 2)).toBeLessThanOrEqual(1);
+  });
+
+  it('takes its dialog away with it when the view goes away', async () => {
+    const { screen } = await show('[gone](https://gone.example/)');
+    await openLink('gone');
+    await expect.element(dialog().getByText('https://gone.example/')).toBeVisible();
+    await screen.unmount();
+    await expect.poll(() => document.querySelector('ion-modal')).toBeNull();
+    expect(document.querySelector('ion-backdrop')).toBeNull();
+  });
+
   it('lets the user select the text', async () => {
     const { root } = await show('select **me**');
     expect(getComputedStyle(root).userSelect).toBe('text');
