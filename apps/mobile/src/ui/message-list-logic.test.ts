@@ -201,13 +201,19 @@ describe('following the end', () => {
     const scroll = new MessageScroll();
     const box = new Box(1000, 400);
     scroll.attach(box);
-    scroll.follow = false;
-    box.scrollTop = 0;
-    scroll.scrolled();
+    scroll.contentChanged();
+    box.scrollTop = 100;
+    scroll.hold();
+    const fromEnd = scroll.fromEnd;
+    expect(fromEnd).toBe(900);
     box.scrollHeight = 1600; // 600 pixels of older messages above
-    scroll.contentChanged(true);
-    expect(box.scrollTop).toBe(600);
+    scroll.contentChanged(fromEnd);
+    expect(box.scrollTop).toBe(700);
     expect(scroll.follow).toBe(false);
+    // Other changes while not following leave the view alone.
+    box.scrollHeight = 1800;
+    scroll.contentChanged();
+    expect(box.scrollTop).toBe(700);
   });
 
   it('jumps to the end on request and when the pane shrinks while following', () => {

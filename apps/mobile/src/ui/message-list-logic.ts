@@ -149,16 +149,14 @@ export interface ScrollBox {
 /**
  * The scroll position of a conversation, owned by the page that shows it. The list attaches
  * its scrolling element and reports scrolls and content changes; the page sets `follow` (true
- * after choosing a session, false before fetching older messages) and may jump to the end.
+ * after choosing a session), calls `hold` before fetching older messages and may jump to the
+ * end.
  * While `follow` holds, new content and a shrinking pane keep the end in view; a user who
  * scrolls more than `threshold` pixels away from the end stops following until they come back.
  */
 export class MessageScroll {
   follow = true;
   private box: ScrollBox | undefined;
-  // Distance of the top of the view from the end of the content, kept to restore the view
-  // when older messages are inserted above it.
-  private fromEnd = 0;
 
   constructor(readonly threshold: number = defaultFollowThreshold) {}
 
@@ -175,40 +173,41 @@ export class MessageScroll {
     return this.box?.scrollTop ?? 0;
   }
 
+  /** How far the top of the view is from the end of the content. */
+  get fromEnd(): number {
+    const box = this.box;
+    return box === undefined ? 0 : box.scrollHeight - box.scrollTop;
+  }
+
   attach(box: ScrollBox | null): void {
     this.box = box ?? undefined;
-    this.remember();
   }
 
   /** The user (or a jump) moved the list. */
   scrolled(): void {
     if (this.box === undefined) return;
     this.follow = nearEnd(this.box.scrollTop, this.maxOffset, this.threshold);
-    this.remember();
+  }
+
+  /** Stops following: for fetching older messages, which must not pull the view to the end. */
+  hold(): void {
+    this.follow = false;
   }
 
   jumpToEnd(): void {
     if (this.box === undefined) return;
     this.box.scrollTop = this.maxOffset;
-    this.remember();
   }
 
   /**
-   * The content or the size of the list changed. `prepended` is true when older messages were
-   * inserted at the top: the messages the user was reading stay where they were.
+   * The content or the size of the list changed. `keepFromEnd`, the `fromEnd` read before
+   * older messages were inserted at the top, puts the messages the user was reading back where
+   * they were.
    */
-  contentChanged(prepended = false): void {
+  contentChanged(keepFromEnd?: number): void {
     const box = this.box;
     if (box === undefined) return;
     if (this.follow) this.jumpToEnd();
-    else if (prepended) {
-      box.scrollTop = Math.max(0, box.scrollHeight - this.fromEnd);
-      this.remember();
-    } else this.remember();
-  }
-
-  private remember(): void {
-    const box = this.box;
-    this.fromEnd = box === undefined ? 0 : box.scrollHeight - box.scrollTop;
+    else if (keepFromEnd !== undefined) box.scrollTop = Math.max(0, box.scrollHeight - keepFromEnd);
   }
 }

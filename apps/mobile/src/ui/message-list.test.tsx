@@ -196,11 +196,18 @@ describe.each([
     box.scrollTop = box.scrollHeight - box.clientHeight - 300;
     await scrolled;
     expect(controller.follow).toBe(false);
-    const before = box.scrollTop;
+    // Rows that came into view are drawn in the next frames; then the user reads.
+    await new Promise(requestAnimationFrame);
+    await new Promise(requestAnimationFrame);
+    const rect = box.getBoundingClientRect();
+    const seen = document.elementFromPoint(rect.left + 40, rect.top + rect.height / 2)!;
+    const before = seen.getBoundingClientRect().top;
     await screen.rerender(
       list({ messages: [...grown, mine('又一条')], controller, working: true }),
     );
-    expect(box.scrollTop).toBe(before);
+    // What the user is reading has not moved.
+    expect(Math.abs(seen.getBoundingClientRect().top - before)).toBeLessThanOrEqual(1);
+    expect(atEnd()).toBeGreaterThan(200);
 
     // Coming back within 80 pixels of the end follows again.
     const back = new Promise((r) => box.addEventListener('scroll', r, { once: true }));
@@ -224,7 +231,7 @@ describe.each([
         (el) => (el.textContent ?? '') === '问题 10',
       )!;
     const topBefore = anchor().getBoundingClientRect().top;
-    const older = conversation(20).map((m) => (m.mine ? mine('更早的' + m.text) : m));
+    const older = Array.from({ length: 20 }, (_, i) => mine(`更早的第 ${i} 条\n第二行`));
     await screen.rerender(list({ messages: [...older, ...recent], controller }));
     expect(box.scrollTop).toBeGreaterThan(0);
     expect(Math.abs(anchor().getBoundingClientRect().top - topBefore)).toBeLessThanOrEqual(1);

@@ -60,6 +60,9 @@ export function MessageList({
   });
   const prepended = prependedCount(committed.current.messages, messages);
   const base = committed.current.base - prepended;
+  // Read before the new rows reach the page, like a snapshot before an update: where the view
+  // stood relative to the end, to put it back once older messages are in.
+  const keepFromEnd = prepended > 0 ? scroll.fromEnd : undefined;
   const empty = showsEmptyState(messages, working);
 
   useLayoutEffect(() => {
@@ -69,7 +72,7 @@ export function MessageList({
 
   useLayoutEffect(() => {
     committed.current = { messages, base };
-    scroll.contentChanged(prepended > 0);
+    scroll.contentChanged(keepFromEnd);
   });
 
   // Content also changes size without a new render (a tool row opening, fonts arriving), and
@@ -90,8 +93,9 @@ export function MessageList({
     onLoadOlder === undefined
       ? undefined
       : () => {
-          // Fetching older messages must not pull the view back to the end.
-          scroll.follow = false;
+          // Fetching older messages must not pull the view back to the end, nor move it when
+          // they arrive.
+          scroll.hold();
           onLoadOlder();
         };
 
@@ -119,7 +123,7 @@ const MessageRow = memo(
     const views = messageViews(message);
     if (views.length === 0) return null;
     return (
-      <>
+      <div className="corvane-row">
         {views.map((v, i) => {
           switch (v.kind) {
             case 'user':
@@ -132,7 +136,7 @@ const MessageRow = memo(
               return <ToolRow key={i} block={v} />;
           }
         })}
-      </>
+      </div>
     );
   },
   (prev, next) => sameMessage(prev.message, next.message),
