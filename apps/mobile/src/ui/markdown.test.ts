@@ -254,6 +254,14 @@ describe('blocks', () => {
     });
   });
 
+  it('shows text nested too deeply to parse as typed', () => {
+    const deep = `${'>'.repeat(6000)} x`;
+    expect(parseMarkdown(deep)).toEqual([paragraph(text(deep))]);
+    const blocks = new MarkdownBlocks();
+    expect(blocks.update(`ok\n\n${deep}`)).toEqual([paragraph(text(`ok\n\n${deep}`))]);
+    expect(blocks.update('fine')).toEqual([paragraph(text('fine'))]);
+  });
+
   it('shows nothing for empty text', () => {
     expect(parseMarkdown('')).toEqual([]);
     expect(parseMarkdown('\n \n')).toEqual([]);

@@ -354,7 +354,29 @@ interface ParsedTree {
   readonly hasDefinitions: boolean;
 }
 
-function parseTree(markdown: string): ParsedTree {
+interface Parsed {
+  readonly blocks: TopBlock[];
+  readonly hasDefinitions: boolean;
+}
+
+/** The top-level blocks of `markdown`, whose offsets are counted from `offset`. */
+function parseBlocks(markdown: string, offset: number): Parsed {
+  try {
+    const tree = parseTreeOrThrow(markdown);
+    return { blocks: topBlocks(tree.hast, offset), hasDefinitions: tree.hasDefinitions };
+  } catch {
+    // Nesting deep enough to exhaust the stack (thousands of ">" in a row) cannot be parsed;
+    // the text is still shown, as typed. Taking it as holding definitions keeps later updates
+    // from parsing only its end.
+    const block: Block = { kind: 'paragraph', spans: spansOf([{ type: 'text', value: markdown }]) };
+    return {
+      blocks: [{ block, start: offset, end: offset + markdown.length }],
+      hasDefinitions: true,
+    };
+  }
+}
+
+function parseTreeOrThrow(markdown: string): ParsedTree {
   const mdast: MdastRoot = parser.parse(markdown);
   let hasDefinitions = false;
   walk(mdast, (node) => {
@@ -431,7 +453,7 @@ function topBlocks(tree: HastRoot, offset: number): TopBlock[] {
 
 /** The blocks of a Markdown text, parsed in one go. */
 export function parseMarkdown(markdown: string): Block[] {
-  return topBlocks(parseTree(markdown).hast, 0).map((b) => b.block);
+  return parseBlocks(markdown, 0).blocks.map((b) => b.block);
 }
 
 const openingFence = /( {0,3})(`{3,}|~{3,})([^\n]*)(?:\n|$)/y;
@@ -479,9 +501,9 @@ export class MarkdownBlocks {
   private parse(markdown: string): readonly TopBlock[] {
     const tail = this.growOpenFence(markdown) ?? this.parseTail(markdown);
     if (tail) return tail;
-    const tree = parseTree(markdown);
-    this.whole = tree.hasDefinitions;
-    return topBlocks(tree.hast, 0);
+    const parsed = parseBlocks(markdown, 0);
+    this.whole = parsed.hasDefinitions;
+    return parsed.blocks;
   }
 
   // A long code block that is still being written takes in everything after its opening
@@ -529,9 +551,9 @@ export class MarkdownBlocks {
     const from = markdown.lastIndexOf('\n', context.start - 1) + 1;
     const before = cuts[cuts.length - 5]?.end ?? this.blocks[context.block - 1]?.end ?? 0;
     if (before > from) return undefined;
-    const tree = parseTree(markdown.slice(from));
-    if (tree.hasDefinitions) return undefined;
-    const redone = topBlocks(tree.hast, from);
+    const tail = parseBlocks(markdown.slice(from), from);
+    if (tail.hasDefinitions) return undefined;
+    const redone = tail.blocks;
     if (!sameStart(redone, context, second)) return undefined;
     const again = redone[0];
     if (!again) return undefined;
