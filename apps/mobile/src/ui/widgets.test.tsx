@@ -12,6 +12,7 @@ import {
   corvaneTheme,
   followSystemTheme,
   themeSwitchMs,
+  usePalette,
 } from './theme';
 import { GroupCard, NarrowBody, Notice, SectionLabel, cardOutline } from './widgets';
 
@@ -106,6 +107,20 @@ describe('theme', () => {
     await emulateScheme('dark');
     await switched;
     expect(variable('--corvane-background')).toBe('#FBFAF6');
+  });
+});
+
+describe('usePalette', () => {
+  function Swatch() {
+    return <output>{usePalette().background}</output>;
+  }
+
+  it('gives the palette of the system setting and follows it', async () => {
+    await emulateScheme('light');
+    const screen = await render(<Swatch />);
+    await expect.element(screen.getByRole('status')).toHaveTextContent('#FBFAF6');
+    await emulateScheme('dark');
+    await expect.element(screen.getByRole('status')).toHaveTextContent('#0F1A15');
   });
 });
 
