@@ -32,6 +32,32 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Optimised up front: a dependency discovered mid-run makes Vite reload the page, which
+        // fails the test file that first imported it.
+        optimizeDeps: {
+          include: [
+            '@ionic/react',
+            'ionicons/icons',
+            'react',
+            'react-dom',
+            'react-dom/client',
+            'react/jsx-dev-runtime',
+            '@capacitor/core',
+            '@capacitor/app',
+            '@capacitor/clipboard',
+            '@capacitor/haptics',
+            '@capacitor/filesystem',
+            '@capacitor/push-notifications',
+            '@capacitor-community/speech-recognition',
+            '@aparajita/capacitor-secure-storage',
+            '@noble/ciphers/chacha.js',
+            'unified',
+            'remark-parse',
+            'remark-gfm',
+            'mdast-util-to-hast',
+            'vitest-browser-react',
+          ],
+        },
         test: {
           name: 'screens',
           root: 'apps/mobile',
