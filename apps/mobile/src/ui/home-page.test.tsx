@@ -183,3 +183,41 @@ describe('the session list placement', () => {
     }
   });
 });
+
+describe('the header over the conversation', () => {
+  it.each([
+    // width, where the title starts: after the drawer button, 20 in, or with the message text
+    [390, 'drawer'],
+    [840, 'inset'],
+    [1280, 'column'],
+  ] as const)('at %i px wide the title starts %s', async (width, where) => {
+    const screen = await showDemo(width, 800);
+    await expect.element(screen.getByText('pnpm test --filter login')).toBeVisible();
+    const box = (el: Element) => el.getBoundingClientRect();
+    const title = box(screen.getByRole('heading', { name: firstTitle }).element());
+    const chip = box(screen.getByRole('button', { name: /^连接状态:/ }).element());
+    const main = box(document.querySelector('.corvane-home-main')!);
+    const column = box(document.querySelector('.corvane-conversation')!);
+    const send = box(screen.getByRole('button', { name: '语音输入' }).element());
+    switch (where) {
+      case 'drawer': {
+        const drawer = box(screen.getByRole('button', { name: '会话列表' }).element());
+        expect(title.left - drawer.right).toBeCloseTo(4, 0);
+        expect(main.right - chip.right).toBeCloseTo(8, 0);
+        break;
+      }
+      case 'inset':
+        expect(title.left - main.left).toBeCloseTo(20, 0);
+        expect(main.right - chip.right).toBeCloseTo(8, 0);
+        break;
+      case 'column': {
+        // The column is narrower than the page: title and chip line up with its content.
+        expect(column.width).toBe(760);
+        const text = box(screen.getByText('我先看一下倒计时是怎么实现的。').element());
+        expect(Math.abs(title.left - text.left)).toBeLessThanOrEqual(1);
+        expect(Math.abs(chip.right - send.right)).toBeLessThanOrEqual(1);
+        break;
+      }
+    }
+  });
+});

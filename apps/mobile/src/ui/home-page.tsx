@@ -112,6 +112,8 @@ export function HomePage(props: HomePageProps) {
   const menuId = useId();
   const contentId = useId();
   const menuRef = useRef<HTMLIonMenuElement>(null);
+  // Deepens the drawer's own backdrop, which alone leaves the page too bright behind it.
+  const [drawerOpen, setDrawerOpen] = useState(false);
 
   const alive = useRef(true);
   useEffect(() => {
@@ -489,6 +491,9 @@ export function HomePage(props: HomePageProps) {
           contentId={contentId}
           type="overlay"
           className="corvane-home-menu"
+          onIonWillOpen={() => setDrawerOpen(true)}
+          onIonWillClose={() => setDrawerOpen(false)}
+          onIonDidClose={() => setDrawerOpen(false)}
         >
           {list(!wide)}
         </IonMenu>
@@ -506,6 +511,14 @@ export function HomePage(props: HomePageProps) {
             notPaired={live && link.notPaired}
             onReconnectHere={live && link.replaced ? () => link.reconnectHere() : undefined}
           />
+          {!wide && (
+            <div
+              className={
+                drawerOpen ? 'corvane-home-scrim corvane-home-scrim-on' : 'corvane-home-scrim'
+              }
+              aria-hidden="true"
+            />
+          )}
           <div className="corvane-home-body">
             {current !== undefined ? (
               conversation(current)

@@ -238,6 +238,7 @@ describe('session list', () => {
     const onNewSession = vi.fn();
     const screen = await show(list({ status, onNewSession }));
     const button = screen.getByRole('button', { name: '新建会话' });
+    expect(button.element().getBoundingClientRect().height).toBe(48);
     if (enabled) {
       await expect.element(button).toBeEnabled();
       await button.click();

@@ -35,8 +35,14 @@ export function Header({ session, status, onStatusTap, onFiles, onOpenDrawer }: 
   return (
     <IonHeader className="corvane-page-header">
       <IonToolbar>
-        <div className="corvane-header-row">
-          {onOpenDrawer !== undefined ? (
+        <div
+          className={
+            onOpenDrawer !== undefined
+              ? 'corvane-header-row'
+              : 'corvane-header-row corvane-header-row-column'
+          }
+        >
+          {onOpenDrawer !== undefined && (
             <button
               type="button"
               className="corvane-icon-button"
@@ -46,8 +52,6 @@ export function Header({ session, status, onStatusTap, onFiles, onOpenDrawer }: 
             >
               <IonIcon icon={menuOutline} aria-hidden="true" />
             </button>
-          ) : (
-            <span className="corvane-header-inset" />
           )}
           <div className="corvane-header-title">
             <div className="corvane-header-name" role="heading" aria-level={1}>
@@ -69,7 +73,6 @@ export function Header({ session, status, onStatusTap, onFiles, onOpenDrawer }: 
             </button>
           )}
           <ConnectionChip status={status} onTap={onStatusTap} />
-          <span className="corvane-header-end" />
         </div>
       </IonToolbar>
     </IonHeader>

@@ -2,11 +2,13 @@
 // settings.
 import { IonButton, IonIcon } from '@ionic/react';
 import { laptopOutline, qrCodeOutline, settingsOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 import type { AppSettings } from '../settings/app-settings';
 import { DemoTour } from './demo-tour';
 import { PageFrame, useNavigator } from './navigator';
 import { pairingPage, settingsPage } from './pages';
 import './welcome-page.css';
+import { NarrowBody } from './widgets';
 
 export const welcomeTexts = {
   product: 'Corvane',
@@ -17,6 +19,22 @@ export const welcomeTexts = {
   pair: '配对电脑',
   demo: '先看看演示',
 } as const;
+
+/**
+ * The text with every 「…」 name kept on one line: a menu path or a button label broken in two
+ * is hard to find on the desktop.
+ */
+function keepNamesWhole(text: string): ReactNode[] {
+  return text.split(/(「[^」]*」)/u).map((part, i) =>
+    i % 2 === 1 ? (
+      <span key={i} className="corvane-welcome-name">
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
 
 export interface WelcomePageProps {
   /** Reloads the desktops registry after a pairing. */
@@ -42,25 +60,29 @@ export function WelcomePage({ onPaired, settings }: WelcomePageProps) {
       }
     >
       <div className="corvane-welcome">
-        <div className="corvane-welcome-tile" aria-hidden="true">
-          <IonIcon icon={laptopOutline} />
-        </div>
-        <h1 className="corvane-welcome-title">{welcomeTexts.title}</h1>
-        <p className="corvane-welcome-body">{welcomeTexts.body}</p>
-        <p className="corvane-welcome-body">{welcomeTexts.how}</p>
-        <IonButton
-          className="corvane-welcome-pair"
-          onClick={() => void navigator.open(pairingPage(onPaired))}
-        >
-          <IonIcon slot="start" icon={qrCodeOutline} />
-          {welcomeTexts.pair}
-        </IonButton>
-        <IonButton
-          fill="clear"
-          onClick={() => void navigator.open((close) => <DemoTour onClose={() => close()} />)}
-        >
-          {welcomeTexts.demo}
-        </IonButton>
+        <NarrowBody>
+          <div className="corvane-welcome-inner">
+            <div className="corvane-welcome-tile" aria-hidden="true">
+              <IonIcon icon={laptopOutline} />
+            </div>
+            <h1 className="corvane-welcome-title">{welcomeTexts.title}</h1>
+            <p className="corvane-welcome-body">{welcomeTexts.body}</p>
+            <p className="corvane-welcome-body">{keepNamesWhole(welcomeTexts.how)}</p>
+            <IonButton
+              className="corvane-welcome-pair"
+              onClick={() => void navigator.open(pairingPage(onPaired))}
+            >
+              <IonIcon slot="start" icon={qrCodeOutline} />
+              {welcomeTexts.pair}
+            </IonButton>
+            <IonButton
+              fill="clear"
+              onClick={() => void navigator.open((close) => <DemoTour onClose={() => close()} />)}
+            >
+              {welcomeTexts.demo}
+            </IonButton>
+          </div>
+        </NarrowBody>
       </div>
     </PageFrame>
   );
