@@ -227,6 +227,53 @@ describe('following the end', () => {
     expect(box.scrollTop).toBe(750);
   });
 
+  it('measures once per frame however many changes arrive before it', () => {
+    const frames: (() => void)[] = [];
+    const cancelled: (() => void)[] = [];
+    const scroll = new MessageScroll(80, (step) => {
+      frames.push(step);
+      return () => cancelled.push(step);
+    });
+    const box = new Box(1000, 400);
+    scroll.attach(box);
+    scroll.contentChanged();
+    box.scrollHeight = 1100;
+    scroll.contentChanged();
+    scroll.contentChanged();
+    expect(frames).toHaveLength(1);
+    expect(box.scrollTop).toBe(0);
+    frames[0]!();
+    expect(box.scrollTop).toBe(700);
+
+    // The next change schedules again; asking for older messages meanwhile cancels the jump.
+    scroll.contentChanged();
+    expect(frames).toHaveLength(2);
+    scroll.hold();
+    expect(cancelled).toEqual([frames[1]]);
+    box.scrollHeight = 1300;
+    frames[1]!();
+    expect(box.scrollTop).toBe(700);
+
+    // Content that grows before the pending jump does not count as the user leaving the end,
+    // even when the browser scrolls to keep what is shown in place; moving up does.
+    scroll.follow = true;
+    scroll.jumpToEnd();
+    expect(box.scrollTop).toBe(900);
+    box.scrollHeight = 1700;
+    scroll.contentChanged();
+    box.scrollTop = 950;
+    scroll.scrolled();
+    expect(scroll.follow).toBe(true);
+    box.scrollTop = 810;
+    scroll.scrolled();
+    expect(scroll.follow).toBe(false);
+
+    // A size change reported after layout moves to the end at once.
+    scroll.follow = true;
+    scroll.resized();
+    expect(box.scrollTop).toBe(1300);
+  });
+
   it('does nothing while no list is attached', () => {
     const scroll = new MessageScroll();
     const box = new Box(1000, 400, 0);

@@ -146,19 +146,36 @@ export interface ScrollBox {
   readonly clientHeight: number;
 }
 
+/** Runs `step` before the next frame is drawn; returns the function that cancels it. */
+export type FrameScheduler = (step: () => void) => () => void;
+
+const nextFrame: FrameScheduler = (step) => {
+  if (typeof requestAnimationFrame !== 'function') {
+    step();
+    return () => undefined;
+  }
+  const id = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(id);
+};
+
 /**
  * The scroll position of a conversation, owned by the page that shows it. The list attaches
  * its scrolling element and reports scrolls and content changes; the page sets `follow` (true
  * after choosing a session), calls `hold` before fetching older messages and may jump to the
- * end.
- * While `follow` holds, new content and a shrinking pane keep the end in view; a user who
+ * end. While `follow` holds, new content and a shrinking pane keep the end in view; a user who
  * scrolls more than `threshold` pixels away from the end stops following until they come back.
  */
 export class MessageScroll {
   follow = true;
   private box: ScrollBox | undefined;
+  private cancelJump: (() => void) | undefined;
+  // Where the last jump to the end put the view.
+  private pinnedTop: number | undefined;
 
-  constructor(readonly threshold: number = defaultFollowThreshold) {}
+  constructor(
+    readonly threshold: number = defaultFollowThreshold,
+    private readonly schedule: FrameScheduler = nextFrame,
+  ) {}
 
   get attached(): boolean {
     return this.box !== undefined;
@@ -181,33 +198,67 @@ export class MessageScroll {
 
   attach(box: ScrollBox | null): void {
     this.box = box ?? undefined;
+    if (this.box === undefined) this.dropJump();
   }
 
-  /** The user (or a jump) moved the list. */
+  /** The user (or a jump, or the browser keeping content in place) moved the list. */
   scrolled(): void {
     if (this.box === undefined) return;
-    this.follow = nearEnd(this.box.scrollTop, this.maxOffset, this.threshold);
+    // While a jump to the new end is pending, content has grown below the view: the end the
+    // user last saw is where the list last put them.
+    const max = this.maxOffset;
+    const end =
+      this.cancelJump !== undefined && this.pinnedTop !== undefined
+        ? Math.min(max, this.pinnedTop)
+        : max;
+    this.follow = nearEnd(this.box.scrollTop, end, this.threshold);
   }
 
   /** Stops following: for fetching older messages, which must not pull the view to the end. */
   hold(): void {
     this.follow = false;
+    this.dropJump();
   }
 
   jumpToEnd(): void {
+    this.dropJump();
     if (this.box === undefined) return;
-    this.box.scrollTop = this.maxOffset;
+    const end = this.maxOffset;
+    this.box.scrollTop = end;
+    this.pinnedTop = end;
   }
 
   /**
-   * The content or the size of the list changed. `keepFromEnd`, the `fromEnd` read before
+   * New content was drawn. While following, the list moves to the end once before the next
+   * frame, however many changes arrive until then: measuring the content after each of them
+   * would lay the whole page out again every time. `keepFromEnd`, the `fromEnd` read before
    * older messages were inserted at the top, puts the messages the user was reading back where
-   * they were.
+   * they were, at once.
    */
   contentChanged(keepFromEnd?: number): void {
     const box = this.box;
     if (box === undefined) return;
+    if (this.follow) {
+      if (this.cancelJump !== undefined) return;
+      let ran = false;
+      const cancel = this.schedule(() => {
+        ran = true;
+        this.cancelJump = undefined;
+        if (this.follow) this.jumpToEnd();
+      });
+      if (!ran) this.cancelJump = cancel;
+    } else if (keepFromEnd !== undefined) {
+      box.scrollTop = Math.max(0, box.scrollHeight - keepFromEnd);
+    }
+  }
+
+  /** The list or its content changed size after layout: measuring is cheap now. */
+  resized(): void {
     if (this.follow) this.jumpToEnd();
-    else if (keepFromEnd !== undefined) box.scrollTop = Math.max(0, box.scrollHeight - keepFromEnd);
+  }
+
+  private dropJump(): void {
+    this.cancelJump?.();
+    this.cancelJump = undefined;
   }
 }

@@ -185,11 +185,11 @@ describe.each([
     const box = scroller();
     const atEnd = () => box.scrollHeight - box.clientHeight - box.scrollTop;
     expect(box.scrollHeight).toBeGreaterThan(box.clientHeight * 2);
-    expect(atEnd()).toBeLessThanOrEqual(1);
+    await expect.poll(atEnd).toBeLessThanOrEqual(1);
 
     const grown = [...messages, answer('新的回答\n\n'.repeat(8))];
     await screen.rerender(list({ messages: grown, controller, working: true }));
-    expect(atEnd()).toBeLessThanOrEqual(1);
+    await expect.poll(atEnd).toBeLessThanOrEqual(1);
 
     // The user scrolls up by more than the threshold.
     const scrolled = new Promise((r) => box.addEventListener('scroll', r, { once: true }));
@@ -197,8 +197,7 @@ describe.each([
     await scrolled;
     expect(controller.follow).toBe(false);
     // Rows that came into view are drawn in the next frames; then the user reads.
-    await new Promise(requestAnimationFrame);
-    await new Promise(requestAnimationFrame);
+    for (let i = 0; i < 6; i++) await new Promise(requestAnimationFrame);
     const rect = box.getBoundingClientRect();
     const seen = document.elementFromPoint(rect.left + 40, rect.top + rect.height / 2)!;
     const before = seen.getBoundingClientRect().top;
@@ -217,7 +216,7 @@ describe.each([
     await screen.rerender(
       list({ messages: [...grown, mine('又一条'), answer('最后')], controller, working: true }),
     );
-    expect(atEnd()).toBeLessThanOrEqual(1);
+    await expect.poll(atEnd).toBeLessThanOrEqual(1);
   });
 
   it('keeps the messages being read in place when older ones arrive above', async () => {

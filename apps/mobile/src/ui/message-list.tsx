@@ -81,7 +81,7 @@ export function MessageList({
     const box = boxRef.current;
     const content = contentRef.current;
     if (box === null || content === null || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => scroll.contentChanged());
+    const observer = new ResizeObserver(() => scroll.resized());
     observer.observe(box);
     observer.observe(content);
     return () => observer.disconnect();
