@@ -36,6 +36,26 @@ async function showWelcome(width: number, height: number) {
   return screen;
 }
 
+/** Each line break of a paragraph as the last character of a line and the first of the next. */
+function lineEnds(el: Element): string[] {
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  const chars: Array<{ char: string; top: number }> = [];
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = node.textContent ?? '';
+    for (let i = 0; i < text.length; i++) {
+      const range = document.createRange();
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const rect = range.getClientRects()[0];
+      if (rect !== undefined) chars.push({ char: text[i] ?? '', top: Math.round(rect.top) });
+    }
+  }
+  return chars
+    .map((c, i) => ({ ...c, next: chars[i + 1] }))
+    .filter((c) => c.next !== undefined && c.next.top > c.top)
+    .map((c) => c.char + (c.next?.char ?? ''));
+}
+
 /** How many lines an inline element is drawn on. */
 function lines(el: Element): number {
   const tops = new Set([...el.getClientRects()].map((r) => Math.round(r.top)));
@@ -43,9 +63,20 @@ function lines(el: Element): number {
 }
 
 describe.each([
+  [320, 640],
   [390, 844],
   [1280, 800],
 ])('the welcome page at %i×%i', (width, height) => {
+  it('breaks its paragraphs between phrases, never inside a word', async () => {
+    await showWelcome(width, height);
+    const paragraphs = [...document.querySelectorAll('.corvane-welcome-body')];
+    expect(paragraphs).toHaveLength(2);
+    for (const p of paragraphs) {
+      // After a comma, stop, name or space, or before a name.
+      for (const pair of lineEnds(p)) expect(pair).toMatch(/^(?:[,、。」 ].|.「)$/u);
+    }
+  });
+
   it('keeps the names to look for on the desktop on one line each', async () => {
     const screen = await showWelcome(width, height);
     const how = screen.getByText(

@@ -21,19 +21,28 @@ export const welcomeTexts = {
 } as const;
 
 /**
- * The text with every 「…」 name kept on one line: a menu path or a button label broken in two
- * is hard to find on the desktop.
+ * The text set to break between phrases rather than inside a word: lines may break after a
+ * comma or stop and before a 「…」 name (a menu path, a button label), which itself always
+ * stays on one line.
  */
-function keepNamesWhole(text: string): ReactNode[] {
-  return text.split(/(「[^」]*」)/u).map((part, i) =>
-    i % 2 === 1 ? (
-      <span key={i} className="corvane-welcome-name">
-        {part}
-      </span>
-    ) : (
-      part
-    ),
-  );
+function phrases(text: string): ReactNode[] {
+  const nodes: ReactNode[] = [];
+  text.split(/(「[^」]*」)/u).forEach((part, i) => {
+    if (i % 2 === 1) {
+      nodes.push(<wbr key={`${i}-`} />);
+      nodes.push(
+        <span key={i} className="corvane-welcome-name">
+          {part}
+        </span>,
+      );
+      return;
+    }
+    part.split(/(?<=[,、。;:,;:])/u).forEach((piece, j) => {
+      if (j > 0) nodes.push(<wbr key={`${i}-${j}`} />);
+      nodes.push(piece);
+    });
+  });
+  return nodes;
 }
 
 export interface WelcomePageProps {
@@ -66,8 +75,8 @@ export function WelcomePage({ onPaired, settings }: WelcomePageProps) {
               <IonIcon icon={laptopOutline} />
             </div>
             <h1 className="corvane-welcome-title">{welcomeTexts.title}</h1>
-            <p className="corvane-welcome-body">{welcomeTexts.body}</p>
-            <p className="corvane-welcome-body">{keepNamesWhole(welcomeTexts.how)}</p>
+            <p className="corvane-welcome-body">{phrases(welcomeTexts.body)}</p>
+            <p className="corvane-welcome-body">{phrases(welcomeTexts.how)}</p>
             <IonButton
               className="corvane-welcome-pair"
               onClick={() => void navigator.open(pairingPage(onPaired))}
