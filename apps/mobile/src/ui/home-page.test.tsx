@@ -221,3 +221,24 @@ describe('the header over the conversation', () => {
     }
   });
 });
+
+describe('the demo banner', () => {
+  it.each([320, 390])(
+    'at %i px wide keeps 退出演示 on one line, inside the screen',
+    async (width) => {
+      const screen = await showDemo(width, 640);
+      await expect.element(screen.getByRole('button', { name: '退出演示' })).toBeVisible();
+      const leave = [...document.querySelectorAll('ion-button')].find(
+        (b) => b.textContent === '退出演示',
+      );
+      if (leave === undefined) throw new Error('no 退出演示 button');
+      const label = document.createTreeWalker(leave, NodeFilter.SHOW_TEXT).nextNode();
+      if (label === null) throw new Error('the button has no label');
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+      expect(tops.size).toBe(1);
+      expect(leave.getBoundingClientRect().right).toBeLessThanOrEqual(width);
+    },
+  );
+});
