@@ -1,9 +1,14 @@
+import { NoiseKeyPair, Page, RemoteSession, SessionStatus } from '@corvane/tunnel';
 import { IonApp } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
+import { Landing } from '../remote/link-parts';
+import { RemoteLink } from '../remote/remote-link';
 import { setupCorvaneUi } from './corvane-app';
 import { DemoTour } from './demo-tour';
+import { HomePage } from './home-page';
+import { Holder } from './home-page-logic';
 import { NavigatorHost } from './navigator';
 import { applyCorvaneTheme, corvaneTheme } from './theme';
 
@@ -241,4 +246,68 @@ describe('the demo banner', () => {
       expect(leave.getBoundingClientRect().right).toBeLessThanOrEqual(width);
     },
   );
+});
+
+describe('the message bar', () => {
+  const links: RemoteLink[] = [];
+  afterEach(() => {
+    for (const link of links.splice(0)) link.dispose();
+  });
+
+  /** A link that never connects, holding one session. */
+  function oneSession(): RemoteLink {
+    const link = new RemoteLink({
+      pairing: { desktopPublic: new Uint8Array(32), keyPair: NoiseKeyPair.generate() },
+      socketFactory: () => Promise.reject(new Error('never connects')),
+      cache: {
+        load: () => Promise.resolve(undefined),
+        save: () => Promise.resolve(),
+        clear: () => Promise.resolve(),
+      },
+      pending: {
+        load: () => Promise.resolve([]),
+        put: () => Promise.resolve(),
+        remove: () => Promise.resolve(),
+      },
+    });
+    links.push(link);
+    const session = new RemoteSession({
+      id: 's1',
+      title: '第一个',
+      assistantName: '编程助手',
+      workspaceName: 'web-console',
+      status: SessionStatus.idle,
+      createdAt: 0,
+      updatedAt: Date.now(),
+    });
+    link.store.applySessionsFirstPage(new Page({ items: [session] }));
+    return link;
+  }
+
+  it.each([390, 1280])('at %i px stands above the composer, not over it', async (width) => {
+    await page.viewport(width, 800);
+    const link = oneSession();
+    const landing = new Holder<Landing>();
+    const screen = await render(
+      <IonApp>
+        <NavigatorHost>
+          <HomePage link={link} landing={landing} />
+        </NavigatorHost>
+      </IonApp>,
+    );
+    await hydrated();
+    await expect.poll(() => link.openSessionId).toBe('s1');
+    // A landing's notice is said in the bar.
+    landing.set(new Landing('s1', '这个会话已经结束了'));
+    await expect.element(screen.getByText('这个会话已经结束了')).toBeVisible();
+    const composer = document.querySelector('.corvane-pane-composer')!.getBoundingClientRect();
+    const bar = () =>
+      document
+        .querySelector('ion-toast')
+        ?.shadowRoot?.querySelector('.toast-wrapper')
+        ?.getBoundingClientRect();
+    // Once it has slid in.
+    await expect.poll(() => (bar()?.bottom ?? Infinity) <= composer.top).toBe(true);
+    expect(bar()!.height).toBeGreaterThan(0);
+  });
 });

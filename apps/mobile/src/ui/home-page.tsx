@@ -111,6 +111,7 @@ export function HomePage(props: HomePageProps) {
   const wide = useWide();
   const menuId = useId();
   const contentId = useId();
+  const composerId = useId();
   const menuRef = useRef<HTMLIonMenuElement>(null);
   // Deepens the drawer's own backdrop, which alone leaves the page too bright behind it.
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -475,6 +476,7 @@ export function HomePage(props: HomePageProps) {
         }
         approval={approval}
         approvalKey={approvalKey}
+        composerId={composerId}
         composer={
           <Composer running={working} status={status} speech={speech} onSend={send} onStop={stop} />
         }
@@ -538,6 +540,8 @@ export function HomePage(props: HomePageProps) {
         message={toast?.text ?? ''}
         duration={2500}
         position="bottom"
+        // Above the composer, so that it never hides what is being typed.
+        positionAnchor={current !== undefined ? composerId : undefined}
         onDidDismiss={() => setToast(undefined)}
       />
     </div>
@@ -557,6 +561,7 @@ function ConversationLayout(props: {
   approval: ReactNode;
   /** Identifies the approval shown: a different one fades in anew. */
   approvalKey: string | undefined;
+  composerId: string;
   composer: ReactNode;
 }) {
   const boxRef = useRef<HTMLDivElement>(null);
@@ -620,7 +625,7 @@ function ConversationLayout(props: {
           </div>
         )}
       </div>
-      <div className="corvane-pane-composer" ref={composerRef}>
+      <div className="corvane-pane-composer" id={props.composerId} ref={composerRef}>
         {props.composer}
       </div>
     </div>
