@@ -541,7 +541,7 @@ export function HomePage(props: HomePageProps) {
         duration={2500}
         position="bottom"
         // Above the composer, so that it never hides what is being typed.
-        positionAnchor={current !== undefined ? composerId : undefined}
+        {...(current !== undefined ? { positionAnchor: composerId } : {})}
         onDidDismiss={() => setToast(undefined)}
       />
     </div>
