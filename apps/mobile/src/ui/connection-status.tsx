@@ -17,7 +17,7 @@ export function ConnectionChip({ status, onTap }: ConnectionChipProps) {
   return (
     <button
       type="button"
-      className={`corvane-chip corvane-chip-${row.tone}`}
+      className={`corvane-chip corvane-chip-${row.tone}${onTap === undefined ? ' corvane-chip-static' : ''}`}
       aria-label={row.label}
       onClick={onTap}
       data-status={status}
