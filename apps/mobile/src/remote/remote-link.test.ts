@@ -494,7 +494,6 @@ describe('companions', () => {
 
 describe('asking the desktop to forget this phone', () => {
   it('gives up after 10 seconds without a connection', async () => {
-    vi.useFakeTimers();
     let attempts = 0;
     const made = link(await newDisk(), {
       socketFactory: () => {
@@ -503,6 +502,9 @@ describe('asking the desktop to forget this phone', () => {
       },
     });
     made.start();
+    // Restoring the cache reads real files first; only then does the link try to connect.
+    await eventually(() => attempts === 1);
+    vi.useFakeTimers();
     let done = false;
     const forgetting = made.forgetOnDesktop().then(() => (done = true));
     await vi.advanceTimersByTimeAsync(9_900);
