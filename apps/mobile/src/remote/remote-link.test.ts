@@ -166,9 +166,9 @@ describe('losing the connection', () => {
     await online(made);
     const subs = callsFrom(disk, 'sub.open');
     const lists = callsFrom(disk, 'session.list');
-    // The link also notifies for changes other than its state (the re-read, the second batch):
-    // record the states it went through.
-    const states: LinkState[] = [];
+    // The link also notifies for changes other than its state (the re-read, the second batch,
+    // possibly still arriving now): record the states it went through, from the one it is in.
+    const states: LinkState[] = [made.state];
     made.addListener(() => {
       if (states.at(-1) !== made.state) states.push(made.state);
     });
@@ -177,7 +177,7 @@ describe('losing the connection', () => {
     await eventually(() => states.includes(LinkState.connecting));
     await online(made);
 
-    expect(states).toEqual([LinkState.connecting, LinkState.online]);
+    expect(states).toEqual([LinkState.online, LinkState.connecting, LinkState.online]);
     // The first delay after a connection that lasted under a minute: half the 1 s ceiling.
     expect(delays).toEqual([500]);
     expect(lists()).toHaveLength(1);
