@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RemoteApproval, RpcError, RpcTimeout, TunnelClosed } from '@corvane/tunnel';
+import { DesktopClient, RemoteApproval, RpcError, RpcTimeout, TunnelClosed } from '@corvane/tunnel';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { MemorySecureStore } from '../demo/memory-secure-store';
@@ -270,8 +270,14 @@ describe('sending a message', () => {
     const sends = callsFrom(disk, 'session.send');
     env.desk.script('session.send', { fail: 'internal' }, { fail: 'internal' });
 
+    const answers = vi.spyOn(DesktopClient.prototype, 'sessionSend');
     const sending = link.send(sessionId, '离开会话');
-    await eventually(() => sends().length === 1);
+    // Leave only once the phone has the first refusal and waits to retry: the desktop records a
+    // call before its answer is back, and a refusal that arrives after the user left holds at
+    // once, without the retry.
+    await eventually(() => answers.mock.settledResults[0]?.type === 'rejected');
+    answers.mockRestore();
+    expect(sends()).toHaveLength(1);
     await link.open(undefined);
     expect(await sending).toBeUndefined();
     expect(sends()).toHaveLength(2);
