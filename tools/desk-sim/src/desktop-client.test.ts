@@ -22,6 +22,10 @@ let relay: DevRelay;
 let desk: SimDesktop;
 const clients: DesktopClient[] = [];
 
+/** Bytes as hex text: one string comparison, where matching large arrays item by item is slow. */
+const toHex = (bytes: Uint8Array | undefined): string | undefined =>
+  bytes && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
+
 beforeAll(async () => {
   relay = await startRelay({ host: '127.0.0.1', port: 0 });
   desk = await SimDesktop.start({ relayUrl: relay.url, name: '书房的电脑' });
@@ -296,7 +300,7 @@ describe('file read', () => {
   it('reads a 600000-byte file in three pieces', async () => {
     const bytes = await client.fileRead(sampleIds.running, 'big/medium.bin');
     expect(offsets()).toEqual([0, 262_144, 524_288]);
-    expect(bytes).toEqual(patternBytes(sampleFileSizes.medium, 11));
+    expect(toHex(bytes)).toBe(toHex(patternBytes(sampleFileSizes.medium, 11)));
     expect(desk.callsOf('file.read').every((c) => c.params['max_bytes'] === 262_144)).toBe(true);
   });
 
@@ -316,7 +320,7 @@ describe('file read', () => {
     };
     const bytes = await client.fileRead(sampleIds.running, 'big/medium.bin');
     expect(offsets()).toEqual([0, 262_144, 0, 262_144, 524_288]);
-    expect(bytes).toEqual(patternBytes(sampleFileSizes.medium, 11));
+    expect(toHex(bytes)).toBe(toHex(patternBytes(sampleFileSizes.medium, 11)));
   });
 
   it('gives up with "file_changing" on the third change', async () => {

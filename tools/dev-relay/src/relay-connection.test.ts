@@ -56,6 +56,10 @@ function bytes(...values: number[]): Uint8Array {
   return new Uint8Array(values);
 }
 
+/** Bytes as hex text: one string comparison, where matching large arrays item by item is slow. */
+const toHex = (bytes: Uint8Array | undefined): string | undefined =>
+  bytes && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
+
 describe('login', () => {
   it('sends a 65-byte IN message carrying the static key in clear, then "hello" as request 1', async () => {
     const { keyPair } = await connectPhone(relay);
@@ -159,7 +163,7 @@ describe('channels', () => {
     for (const payload of payloads) channel.send(payload);
 
     for (const payload of payloads) {
-      expect((await channel.incoming.next()).value).toEqual(payload);
+      expect(toHex((await channel.incoming.next()).value)).toBe(toHex(payload));
     }
     expect(desktop.channels.map((c) => [c.mode, c.deviceId])).toEqual([
       ['session', relay.phones()[0]],

@@ -5,6 +5,10 @@ import { NoiseException, NoiseHandshake, NoiseKeyPair, NoisePattern } from './ha
 
 const EMPTY = new Uint8Array(0);
 const PROLOGUE = new TextEncoder().encode('relay-tunnel/v0/e2e');
+
+/** Bytes as hex text: one string comparison, where matching large arrays item by item is slow. */
+const toHex = (bytes: Uint8Array | undefined): string | undefined =>
+  bytes && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
 const sha256 = (...parts: Uint8Array[]): Uint8Array => {
   const h = createHash('sha256');
   for (const part of parts) h.update(part);
@@ -90,23 +94,23 @@ describe('NoiseHandshake between two of our own peers', () => {
       const message1 = initiator.writeMessage(payload1);
       const firstOverhead = pattern === NoisePattern.inn ? 64 : 96;
       expect(message1).toHaveLength(firstOverhead + size);
-      expect(responder.readMessage(message1)).toEqual(Uint8Array.from(payload1));
+      expect(toHex(responder.readMessage(message1))).toBe(toHex(payload1));
       expect(responder.remoteStatic).toEqual(initiatorStatic.publicKey);
 
       const message2 = responder.writeMessage(payload2);
       expect(message2).toHaveLength(48 + size);
-      expect(initiator.readMessage(message2)).toEqual(Uint8Array.from(payload2));
+      expect(toHex(initiator.readMessage(message2))).toBe(toHex(payload2));
 
       const mine = initiator.split();
       const theirs = responder.split();
       expect(mine.handshakeHash).toEqual(theirs.handshakeHash);
       expect(mine.handshakeHash).toHaveLength(32);
       const data = randomBytes(size);
-      expect(theirs.receive.decryptWithAd(EMPTY, mine.send.encryptWithAd(EMPTY, data))).toEqual(
-        Uint8Array.from(data),
+      expect(toHex(theirs.receive.decryptWithAd(EMPTY, mine.send.encryptWithAd(EMPTY, data)))).toBe(
+        toHex(data),
       );
-      expect(mine.receive.decryptWithAd(EMPTY, theirs.send.encryptWithAd(EMPTY, data))).toEqual(
-        Uint8Array.from(data),
+      expect(toHex(mine.receive.decryptWithAd(EMPTY, theirs.send.encryptWithAd(EMPTY, data)))).toBe(
+        toHex(data),
       );
       // The two directions use different keys.
       expect(() => mine.receive.decryptWithAd(EMPTY, mine.send.encryptWithAd(EMPTY, data))).toThrow(

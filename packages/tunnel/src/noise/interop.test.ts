@@ -8,6 +8,10 @@ import { NoiseException, NoiseHandshake, NoiseKeyPair, NoisePattern } from './ha
 const EMPTY = new Uint8Array(0);
 const PROLOGUE = new TextEncoder().encode('relay-tunnel/v0/auth');
 
+/** Bytes as hex text: one string comparison, where matching large arrays item by item is slow. */
+const toHex = (bytes: Uint8Array | undefined): string | undefined =>
+  bytes && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
+
 const cases: [NoisePattern, WasmPattern][] = [
   [NoisePattern.ik, 'IK'],
   [NoisePattern.ikPsk2, 'IKpsk2'],
@@ -31,25 +35,21 @@ describe.each(cases)('%s against noise-c', (pattern, wasmPattern) => {
     });
 
     const payload1 = randomBytes(size);
-    expect(responder.readMessage(initiator.writeMessage(payload1))).toEqual(
-      Uint8Array.from(payload1),
-    );
+    expect(toHex(responder.readMessage(initiator.writeMessage(payload1)))).toBe(toHex(payload1));
     expect(responder.remoteStatic()).toEqual(ours.publicKey);
     const payload2 = randomBytes(size);
-    expect(initiator.readMessage(responder.writeMessage(payload2))).toEqual(
-      Uint8Array.from(payload2),
-    );
+    expect(toHex(initiator.readMessage(responder.writeMessage(payload2)))).toBe(toHex(payload2));
     expect(responder.done).toBe(true);
 
     const mine = initiator.split();
     const peer = responder.split();
     expect(mine.handshakeHash).toEqual(peer.handshakeHash);
     for (const record of [randomBytes(size), randomBytes(size)]) {
-      expect(peer.receive.decrypt(mine.send.encryptWithAd(EMPTY, record))).toEqual(
-        Uint8Array.from(record),
+      expect(toHex(peer.receive.decrypt(mine.send.encryptWithAd(EMPTY, record)))).toBe(
+        toHex(record),
       );
-      expect(mine.receive.decryptWithAd(EMPTY, peer.send.encrypt(record))).toEqual(
-        Uint8Array.from(record),
+      expect(toHex(mine.receive.decryptWithAd(EMPTY, peer.send.encrypt(record)))).toBe(
+        toHex(record),
       );
     }
     peer.send.free();
@@ -69,25 +69,17 @@ describe.each(cases)('%s against noise-c', (pattern, wasmPattern) => {
     const responder = NoiseHandshake.createResponder(ours, pattern, PROLOGUE, psk ? { psk } : {});
 
     const payload1 = randomBytes(size);
-    expect(responder.readMessage(initiator.writeMessage(payload1))).toEqual(
-      Uint8Array.from(payload1),
-    );
+    expect(toHex(responder.readMessage(initiator.writeMessage(payload1)))).toBe(toHex(payload1));
     expect(responder.remoteStatic).toEqual(theirs.publicKey);
     const payload2 = randomBytes(size);
-    expect(initiator.readMessage(responder.writeMessage(payload2))).toEqual(
-      Uint8Array.from(payload2),
-    );
+    expect(toHex(initiator.readMessage(responder.writeMessage(payload2)))).toBe(toHex(payload2));
 
     const peer = initiator.split();
     const mine = responder.split();
     expect(mine.handshakeHash).toEqual(peer.handshakeHash);
     const record = randomBytes(size);
-    expect(peer.receive.decrypt(mine.send.encryptWithAd(EMPTY, record))).toEqual(
-      Uint8Array.from(record),
-    );
-    expect(mine.receive.decryptWithAd(EMPTY, peer.send.encrypt(record))).toEqual(
-      Uint8Array.from(record),
-    );
+    expect(toHex(peer.receive.decrypt(mine.send.encryptWithAd(EMPTY, record)))).toBe(toHex(record));
+    expect(toHex(mine.receive.decryptWithAd(EMPTY, peer.send.encrypt(record)))).toBe(toHex(record));
     peer.send.free();
     peer.receive.free();
   });
