@@ -228,6 +228,37 @@ describe('MarkdownView', () => {
     expect(document.querySelector('ion-backdrop')).toBeNull();
   });
 
+  // Long enough that its blocks are drawn in runs; each ends with something still open.
+  const section = (i: number) =>
+    `## 第 ${i} 节\n\n说明 **${i}** 段,见 [链接](https://x.example/${i})。\n\n- 一\n- 二\n\n` +
+    `\`\`\`ts\nconst n = ${i};\n\`\`\`\n\n| a | b |\n|---|---|\n| ${i} | x |\n\n> 引用 ${i}\n\n`;
+  const long = Array.from({ length: 8 }, (_, i) => section(i)).join('');
+  it.each([
+    ['closed blocks', long + '结尾。'],
+    ['a code fence still open', long + '```py\nprint(1)\nprint(2)'],
+    ['a list still open', long + '1. one\n2. two\n3. th'],
+    ['a quote still open', long + '> a\n> b'],
+  ])('draws a text streamed in pieces exactly as the whole text, ending in %s', async (_, text) => {
+    const streamed = await render(<MarkdownView data="" />);
+    for (let at = 0; at < text.length; at += 37) {
+      await streamed.rerender(<MarkdownView data={text.slice(0, at)} />);
+    }
+    await streamed.rerender(<MarkdownView data={text} />);
+    const drawn = () => streamed.container.querySelector('.corvane-md')?.innerHTML;
+    const wholeOf = async (data: string) => {
+      const whole = await render(<MarkdownView data={data} />);
+      const html = whole.container.querySelector('.corvane-md')?.innerHTML;
+      await whole.unmount();
+      return html;
+    };
+    expect(streamed.container.querySelector('.corvane-md .md-run')).not.toBeNull();
+    expect(drawn()).toBe(await wholeOf(text));
+    // A text replaced by another of the same shape is drawn anew, not kept from the first.
+    const other = text.replaceAll('说明', '解释');
+    await streamed.rerender(<MarkdownView data={other} />);
+    expect(drawn()).toBe(await wholeOf(other));
+  });
+
   it('lets the user select the text', async () => {
     const { root } = await show('select **me**');
     expect(getComputedStyle(root).userSelect).toBe('text');

@@ -23,6 +23,7 @@ import {
   type Block,
   type ListItem,
   MarkdownBlocks,
+  groupBlocks,
   type RunStyle,
   type Span,
   type TableCell,
@@ -180,6 +181,21 @@ const TopBlock = memo(function TopBlock({ block }: { block: Block }) {
   return renderBlock(block, 0);
 });
 
+// Blocks of a long answer go in runs, one box each: the page then tracks a few dozen boxes
+// instead of every paragraph, and a run far from the screen is skipped whole.
+const groupSize = 12;
+// The last blocks of a growing text are parsed again on every change; they stay out of runs.
+const openBlocks = 4;
+
+const BlockRun = memo(
+  function BlockRun({ blocks }: { blocks: readonly Block[] }) {
+    return <div className="md-run">{renderBlocks(blocks)}</div>;
+  },
+  (prev, next) =>
+    prev.blocks.length === next.blocks.length &&
+    prev.blocks.every((block, i) => block === next.blocks[i]),
+);
+
 interface LinkDialogProps {
   readonly target: string;
   readonly onCopy: (url: string) => void;
@@ -265,9 +281,13 @@ export function MarkdownView({ data }: MarkdownViewProps) {
   return (
     <OpenLink.Provider value={open}>
       <div className="corvane-md">
-        {blocks.map((block, i) => (
-          <TopBlock key={i} block={block} />
-        ))}
+        {groupBlocks(blocks, groupSize, openBlocks).map((group) =>
+          group.kind === 'single' ? (
+            <TopBlock key={group.start} block={group.block} />
+          ) : (
+            <BlockRun key={`run${group.start}`} blocks={group.blocks} />
+          ),
+        )}
       </div>
       {target !== null && <LinkDialog target={target} onCopy={copy} onClosed={closed} />}
     </OpenLink.Provider>

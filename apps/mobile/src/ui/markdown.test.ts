@@ -6,6 +6,7 @@ import {
   type Span,
   MarkdownBlocks,
   codeText,
+  groupBlocks,
   listMarkers,
   listStart,
   parseMarkdown,
@@ -455,5 +456,70 @@ describe('MarkdownBlocks', () => {
     blocks.update('# one\n\ntwo');
     expect(blocks.update('- other')).toEqual(parseMarkdown('- other'));
     expect(blocks.update('')).toEqual([]);
+  });
+});
+
+describe('groupBlocks', () => {
+  const kinds: Block[] = [
+    paragraph(text('p')),
+    { kind: 'heading', level: 2, spans: [text('h')] },
+    { kind: 'list', ordered: false, items: [] },
+    { kind: 'rule' },
+    { kind: 'code', text: 'c' },
+    { kind: 'quote', blocks: [] },
+    { kind: 'table', columns: 0, rows: [] },
+    { kind: 'notes', blocks: [] },
+  ];
+  const padded = new Set(['paragraph', 'heading', 'list', 'rule']);
+  // Distinct objects, so that identity shows which block went where.
+  const sequence = fc
+    .array(fc.integer({ min: 0, max: kinds.length - 1 }), { maxLength: 80 })
+    .map((picks) => picks.map((k) => ({ ...(kinds[k] as Block) })));
+
+  it('keeps every block once, in order, in runs with padded edges', () => {
+    fc.assert(
+      fc.property(sequence, fc.integer({ min: 1, max: 6 }), fc.nat(5), (blocks, size, open) => {
+        const groups = groupBlocks(blocks, size, open);
+        const flat = groups.flatMap((g) => (g.kind === 'single' ? [g.block] : g.blocks));
+        expect(flat).toHaveLength(blocks.length);
+        flat.forEach((b, i) => expect(b).toBe(blocks[i]));
+        let at = 0;
+        for (const g of groups) {
+          expect(g.start).toBe(at);
+          if (g.kind === 'single') {
+            at += 1;
+            continue;
+          }
+          at += g.blocks.length;
+          expect(g.blocks.length).toBeGreaterThanOrEqual(size);
+          expect(padded.has(g.blocks[0]?.kind ?? '')).toBe(true);
+          expect(padded.has(g.blocks.at(-1)?.kind ?? '')).toBe(true);
+          expect(at).toBeLessThanOrEqual(blocks.length - open);
+        }
+      }),
+    );
+  });
+
+  it('never moves a block out of a run as blocks are appended', () => {
+    fc.assert(
+      fc.property(sequence, fc.nat(80), (blocks, cut) => {
+        const runs = (list: readonly Block[]) =>
+          groupBlocks(list, 4, 2).filter((g) => g.kind === 'group');
+        const later = runs(blocks);
+        runs(blocks.slice(0, cut)).forEach((run, i) => {
+          const same = later[i];
+          expect(same?.start).toBe(run.start);
+          if (same?.kind !== 'group' || run.kind !== 'group') throw new Error('not a run');
+          expect(same.blocks).toHaveLength(run.blocks.length);
+          run.blocks.forEach((b, k) => expect(same.blocks[k]).toBe(b));
+        });
+      }),
+    );
+  });
+
+  it('leaves a short text as single blocks', () => {
+    const blocks = Array.from({ length: 5 }, (_, i) => paragraph(text(String(i))));
+    expect(groupBlocks(blocks, 12, 4).map((g) => g.kind)).toEqual(Array(5).fill('single'));
+    expect(groupBlocks(blocks, 2, 1).map((g) => g.kind)).toEqual(['group', 'group', 'single']);
   });
 });

@@ -622,3 +622,47 @@ function sameShape(a: TopBlock, b: TopBlock): boolean {
   }
   return true;
 }
+
+/** A run of top-level blocks drawn together, or a block drawn on its own. */
+export type BlockGroup = { readonly start: number } & (
+  | { readonly kind: 'single'; readonly block: Block }
+  | { readonly kind: 'group'; readonly blocks: readonly Block[] }
+);
+
+// Blocks whose vertical spacing is padding: a box that starts or ends with one of them holds
+// every margin inside it, so wrapping it changes no distance on the page.
+function spacedByPadding(block: Block): boolean {
+  return (
+    block.kind === 'paragraph' ||
+    block.kind === 'heading' ||
+    block.kind === 'list' ||
+    block.kind === 'rule'
+  );
+}
+
+/**
+ * The top-level blocks of a long text in runs of about `size`, so that a page holding hundreds
+ * of blocks lays out, paints and tracks the visibility of a few dozen boxes. A run starts and
+ * ends with a block spaced by padding, and the last `open` blocks, which a growing text may
+ * still change, stay on their own. Runs depend only on the blocks before their end, so text
+ * appended later never moves a block from one run to another.
+ */
+export function groupBlocks(blocks: readonly Block[], size: number, open: number): BlockGroup[] {
+  const out: BlockGroup[] = [];
+  const closable = blocks.length - open;
+  let run: Block[] = [];
+  blocks.forEach((block, i) => {
+    if (run.length === 0 && !spacedByPadding(block)) {
+      out.push({ kind: 'single', block, start: i });
+      return;
+    }
+    run.push(block);
+    if (run.length >= size && spacedByPadding(block) && i < closable) {
+      out.push({ kind: 'group', blocks: run, start: i + 1 - run.length });
+      run = [];
+    }
+  });
+  const from = blocks.length - run.length;
+  run.forEach((block, k) => out.push({ kind: 'single', block, start: from + k }));
+  return out;
+}
