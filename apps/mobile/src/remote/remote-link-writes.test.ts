@@ -35,6 +35,10 @@ let env: DeskEnv;
 let root: string;
 const links: RemoteLink[] = [];
 
+// Some tests sit through the link's real retry waits, seconds in all: their time limit leaves
+// room for a loaded machine on top of those waits.
+const realWaits = { timeout: 20_000 };
+
 beforeAll(async () => {
   env = await startDesk(WebSocket);
   root = await mkdtemp(join(tmpdir(), 'corvane-writes-'));
@@ -233,7 +237,7 @@ describe('sending a message', () => {
     expect(keys[0]).not.toBe(held.idem);
   });
 
-  it('retries every 2 s while the session stays open, with the same key', async () => {
+  it('retries every 2 s while the session stays open, with the same key', realWaits, async () => {
     const disk = await newDisk();
     const link = await onlineLink(disk);
     const sessionId = await freshSession(link);
@@ -248,47 +252,55 @@ describe('sending a message', () => {
     expect(executed(disk, 'session.send')).toEqual([keys[0]]);
   });
 
-  it('delivers once when the connection comes back while the session is open', async () => {
-    const disk = await newDisk();
-    const link = await onlineLink(disk);
-    const sessionId = await freshSession(link);
-    await link.open(sessionId);
-    link.pause();
-    const sending = link.send(sessionId, '离线时写的');
-    await eventually(() => outboxIds(disk).length === 1);
-    link.resume();
-    expect(await sending).toBeUndefined();
-    expect(executed(disk, 'session.send')).toHaveLength(1);
-    expect(link.outgoing(sessionId)).toEqual([]);
-  });
+  it(
+    'delivers once when the connection comes back while the session is open',
+    realWaits,
+    async () => {
+      const disk = await newDisk();
+      const link = await onlineLink(disk);
+      const sessionId = await freshSession(link);
+      await link.open(sessionId);
+      link.pause();
+      const sending = link.send(sessionId, '离线时写的');
+      await eventually(() => outboxIds(disk).length === 1);
+      link.resume();
+      expect(await sending).toBeUndefined();
+      expect(executed(disk, 'session.send')).toHaveLength(1);
+      expect(link.outgoing(sessionId)).toEqual([]);
+    },
+  );
 
-  it('holds with the not-confirmed note at the next wait after the user leaves the session', async () => {
-    const disk = await newDisk();
-    const link = await onlineLink(disk);
-    const sessionId = await freshSession(link);
-    await link.open(sessionId);
-    const sends = callsFrom(disk, 'session.send');
-    env.desk.script('session.send', { fail: 'internal' }, { fail: 'internal' });
+  it(
+    'holds with the not-confirmed note at the next wait after the user leaves the session',
+    realWaits,
+    async () => {
+      const disk = await newDisk();
+      const link = await onlineLink(disk);
+      const sessionId = await freshSession(link);
+      await link.open(sessionId);
+      const sends = callsFrom(disk, 'session.send');
+      env.desk.script('session.send', { fail: 'internal' }, { fail: 'internal' });
 
-    const answers = vi.spyOn(DesktopClient.prototype, 'sessionSend');
-    const sending = link.send(sessionId, '离开会话');
-    // Leave only once the phone has the first refusal and waits to retry: the desktop records a
-    // call before its answer is back, and a refusal that arrives after the user left holds at
-    // once, without the retry.
-    await eventually(() => answers.mock.settledResults[0]?.type === 'rejected');
-    answers.mockRestore();
-    expect(sends()).toHaveLength(1);
-    await link.open(undefined);
-    expect(await sending).toBeUndefined();
-    expect(sends()).toHaveLength(2);
-    const [held] = link.outgoing(sessionId);
-    expect([held?.state, held?.note, held?.failed]).toEqual([
-      DecisionState.held,
-      messageNotes.notConfirmed,
-      false,
-    ]);
-    expect(outboxIds(disk)).toEqual([held?.idem]);
-  });
+      const answers = vi.spyOn(DesktopClient.prototype, 'sessionSend');
+      const sending = link.send(sessionId, '离开会话');
+      // Leave only once the phone has the first refusal and waits to retry: the desktop records a
+      // call before its answer is back, and a refusal that arrives after the user left holds at
+      // once, without the retry.
+      await eventually(() => answers.mock.settledResults[0]?.type === 'rejected');
+      answers.mockRestore();
+      expect(sends()).toHaveLength(1);
+      await link.open(undefined);
+      expect(await sending).toBeUndefined();
+      expect(sends()).toHaveLength(2);
+      const [held] = link.outgoing(sessionId);
+      expect([held?.state, held?.note, held?.failed]).toEqual([
+        DecisionState.held,
+        messageNotes.notConfirmed,
+        false,
+      ]);
+      expect(outboxIds(disk)).toEqual([held?.idem]);
+    },
+  );
 
   it('holds a message it could not record, without sending it, and resends it as a new write', async () => {
     const disk = await newDisk();
@@ -312,7 +324,7 @@ describe('sending a message', () => {
     expect(executed(disk, 'session.send')[0]).not.toBe(held.idem);
   });
 
-  it('drops a discarded item and its record, and stops retrying it', async () => {
+  it('drops a discarded item and its record, and stops retrying it', realWaits, async () => {
     const disk = await newDisk();
     const link = await onlineLink(disk);
     const sessionId = await freshSession(link);

@@ -28,6 +28,10 @@ let env: DeskEnv;
 let root: string;
 const links: RemoteLink[] = [];
 
+// Some tests sit through the link's real retry waits, seconds in all: their time limit leaves
+// room for a loaded machine on top of those waits.
+const realWaits = { timeout: 20_000 };
+
 beforeAll(async () => {
   env = await startDesk(WebSocket);
   root = await mkdtemp(join(tmpdir(), 'corvane-link-'));
@@ -206,24 +210,28 @@ describe('losing the connection', () => {
     expect(reads().map((c) => c.params['session_id'])).toEqual([session.id]);
   });
 
-  it('waits up to 1, 2 and 4 s after failures in a row, and starts over after a long connection', async () => {
-    const { backoff, delays } = recordedBackoff();
-    const made = link(await newDisk(), { backoff });
-    env.desk.sim.faults.handshake = { status: 'busy' };
-    made.start();
-    await eventually(() => delays.length === 3);
-    env.desk.sim.faults.handshake = undefined;
-    await online(made);
-    expect(delays).toEqual([500, 1000, 2000]);
+  it(
+    'waits up to 1, 2 and 4 s after failures in a row, and starts over after a long connection',
+    realWaits,
+    async () => {
+      const { backoff, delays } = recordedBackoff();
+      const made = link(await newDisk(), { backoff });
+      env.desk.sim.faults.handshake = { status: 'busy' };
+      made.start();
+      await eventually(() => delays.length === 3);
+      env.desk.sim.faults.handshake = undefined;
+      await online(made);
+      expect(delays).toEqual([500, 1000, 2000]);
 
-    // The connection lasts over a minute (by the clock), then drops: the delays start over.
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 61_000);
-    env.relay.faults.dropPhones();
-    await eventually(() => delays.length === 4);
-    expect(delays[3]).toBe(500);
-    await online(made);
-  });
+      // The connection lasts over a minute (by the clock), then drops: the delays start over.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 61_000);
+      env.relay.faults.dropPhones();
+      await eventually(() => delays.length === 4);
+      expect(delays[3]).toBe(500);
+      await online(made);
+    },
+  );
 
   it('re-reads the list and the open session after a gap, without subscribing', async () => {
     const disk = await newDisk();
