@@ -354,7 +354,8 @@ describe('close records', () => {
     await session.close();
     await sending;
     await expect(conn.closeRecord).resolves.toBe('done');
-    expect(received).toEqual([bytes(100_000)]);
+    expect(received).toHaveLength(1);
+    expect(same(received[0], bytes(100_000))).toBe(true);
     expect(link.phone.closeReason).toBe('done');
     await expect(session.send(new Uint8Array(0))).rejects.toThrow('会话已结束');
   });
