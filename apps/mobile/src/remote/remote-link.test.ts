@@ -199,9 +199,11 @@ describe('losing the connection', () => {
     const subs = callsFrom(disk, 'sub.open');
     const reads = callsFrom(disk, 'session.messages');
 
+    // The phone may be back before the restart returns: watch for the drop from now on.
+    let dropped = false;
+    made.addListener(() => (dropped ||= made.state !== LinkState.online));
     await env.desk.restart({ newEpoch: true });
-    await eventually(() => made.state !== LinkState.online);
-    await online(made);
+    await eventually(() => dropped && made.state === LinkState.online);
 
     expect(subs().map((c) => [c.params['topic'], c.params['session_id']])).toEqual([
       ['sessions', undefined],
