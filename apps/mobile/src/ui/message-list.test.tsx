@@ -219,6 +219,40 @@ describe.each([
     await expect.poll(atEnd).toBeLessThanOrEqual(1);
   });
 
+  it('spaces rows alike inside and across boxes, and keeps a tool row open when it is boxed', async () => {
+    // An answer that starts with a code box, whose margin must stay inside its row.
+    const tool = desk(
+      { kind: 'text', text: '```\nx\n```' },
+      { kind: 'tool', title: '读取文件', detail: '共 3 行', state: 'done' },
+    );
+    const first = [...conversation(24), tool];
+    const screen = await show({ messages: first });
+    const row = screen.getByRole('button', { name: /读取文件/ });
+    await userEvent.click(row);
+    await expect.element(row).toHaveAttribute('aria-expanded', 'true');
+    expect(document.querySelector('.corvane-tool')?.closest('.corvane-row-run')).toBeNull();
+
+    // Enough newer messages that the tool's row goes into a box with the rows around it.
+    const newer = Array.from({ length: 30 }, (_, i) => mine(`后来的第 ${i} 条`));
+    await screen.rerender(list({ messages: [...first, ...newer] }));
+    const boxed = document.querySelector('.corvane-tool')!;
+    expect(boxed.closest('.corvane-row-run')).not.toBeNull();
+    expect(boxed.querySelector('button')?.getAttribute('aria-expanded')).toBe('true');
+
+    // Rows near the tool, across the edge of its box: 12 between each, whatever they start with.
+    boxed.scrollIntoView({ block: 'center' });
+    await expect.element(screen.getByText('共 3 行')).toBeVisible();
+    const rows = [...document.querySelectorAll<HTMLElement>('.corvane-row')];
+    const at = rows.findIndex((r) => r.contains(boxed));
+    const near = rows.slice(at - 2, at + 3).map((r) => r.getBoundingClientRect());
+    expect(near).toHaveLength(5);
+    for (let i = 1; i < near.length; i++) {
+      expect(Math.round(near[i]!.top - near[i - 1]!.bottom)).toBe(12);
+    }
+    const code = rows[at]!.querySelector('.md-code')!.getBoundingClientRect();
+    expect(Math.round(code.top - near[2]!.top)).toBe(8);
+  });
+
   it('keeps the messages being read in place when older ones arrive above', async () => {
     const controller = new MessageScroll();
     const recent = conversation(30);

@@ -3,7 +3,16 @@
 // draws view records only, so live and demo sessions go through the same code.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmark, chatbubblesOutline, chevronDown, close } from 'ionicons/icons';
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { CodeBlock, Delivery, ToolBlock } from '../remote/view-adapter';
 import { MarkdownView } from './markdown-view';
 import {
@@ -14,6 +23,7 @@ import {
   messageViews,
   MessageScroll,
   prependedCount,
+  rowSpans,
   sameMessage,
   showsEmptyState,
   toolMark,
@@ -39,6 +49,16 @@ export interface MessageListProps {
   readonly onLoadOlder?: (() => void) | undefined;
 }
 
+// Rows go in boxes of this many, so that a long conversation has a few dozen boxes to lay out,
+// paint and check for visibility on each streamed delta rather than hundreds of rows.
+const rowsPerRun = 20;
+// The last rows, where messages arrive and grow, stay out of boxes.
+const openRows = 8;
+
+// Which tool rows the user opened, by row and block: a row that moves into a box is drawn
+// afresh and must come back as it was.
+const OpenTools = createContext<Map<string, boolean>>(new Map());
+
 export function MessageList({
   messages,
   working,
@@ -47,6 +67,7 @@ export function MessageList({
   onLoadOlder,
 }: MessageListProps) {
   const own = useMemo(() => new MessageScroll(), []);
+  const openTools = useMemo(() => new Map<string, boolean>(), []);
   const scroll = controller ?? own;
   const boxRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
@@ -109,17 +130,52 @@ export function MessageList({
             </IonButton>
           </div>
         )}
-        {messages.map((m, i) => (
-          <MessageRow key={messageKey(m, base + i)} message={m} />
-        ))}
+        <OpenTools.Provider value={openTools}>
+          {rowSpans(messages.length, base, rowsPerRun, openRows).map(({ run, from, to }) => {
+            if (run === undefined) {
+              const m = messages[from] as ListMessage;
+              const key = messageKey(m, base + from);
+              return <MessageRow key={key} rowKey={key} message={m} />;
+            }
+            return (
+              <RowRun key={`run:${run}`} messages={messages.slice(from, to)} base={base + from} />
+            );
+          })}
+        </OpenTools.Provider>
         {working && <Working />}
       </div>
     </div>
   );
 }
 
+const RowRun = memo(
+  function RowRun({ messages, base }: { messages: readonly ListMessage[]; base: number }) {
+    return (
+      <div className="corvane-row-run">
+        {messages.map((m, i) => {
+          const key = messageKey(m, base + i);
+          return <MessageRow key={key} rowKey={key} message={m} />;
+        })}
+      </div>
+    );
+  },
+  (prev, next) =>
+    prev.base === next.base &&
+    prev.messages.length === next.messages.length &&
+    prev.messages.every((m, i) => {
+      const other = next.messages[i];
+      return other !== undefined && sameMessage(m, other);
+    }),
+);
+
 const MessageRow = memo(
-  function MessageRow({ message }: { readonly message: ListMessage }) {
+  function MessageRow({
+    message,
+    rowKey,
+  }: {
+    readonly message: ListMessage;
+    readonly rowKey: string;
+  }) {
     const views = messageViews(message);
     if (views.length === 0) return null;
     return (
@@ -133,13 +189,13 @@ const MessageRow = memo(
             case 'code':
               return <Code key={i} block={v} />;
             case 'tool':
-              return <ToolRow key={i} block={v} />;
+              return <ToolRow key={i} block={v} id={`${rowKey}/${i}`} />;
           }
         })}
       </div>
     );
   },
-  (prev, next) => sameMessage(prev.message, next.message),
+  (prev, next) => prev.rowKey === next.rowKey && sameMessage(prev.message, next.message),
 );
 
 function UserMessage({ text, delivery }: { text: string; delivery: Delivery | undefined }) {
@@ -194,8 +250,15 @@ function Code({ block }: { block: CodeBlock }) {
   );
 }
 
-function ToolRow({ block }: { block: ToolBlock }) {
-  const [expanded, setExpanded] = useState(false);
+function ToolRow({ block, id }: { block: ToolBlock; id: string }) {
+  const opened = useContext(OpenTools);
+  const [expanded, setExpanded] = useState(() => opened.get(id) === true);
+  const toggle = () => {
+    const next = !expanded;
+    if (next) opened.set(id, true);
+    else opened.delete(id);
+    setExpanded(next);
+  };
   const { mark, danger } = toolMark(block.state);
   let icon: ReactNode;
   switch (mark) {
@@ -211,12 +274,7 @@ function ToolRow({ block }: { block: ToolBlock }) {
   }
   return (
     <div className={'corvane-tool' + (expanded ? ' corvane-tool-open' : '')}>
-      <button
-        type="button"
-        className="corvane-tool-line"
-        aria-expanded={expanded}
-        onClick={() => setExpanded((e) => !e)}
-      >
+      <button type="button" className="corvane-tool-line" aria-expanded={expanded} onClick={toggle}>
         <span
           className={'corvane-tool-mark' + (danger ? ' corvane-tool-mark-danger' : '')}
           data-mark={mark}
