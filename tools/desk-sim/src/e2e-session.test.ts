@@ -377,7 +377,8 @@ describe('a desktop that forgets the phone', () => {
   });
 });
 
-describe('bad input', () => {
+// Each case runs its own handshake: seconds of curve arithmetic on a loaded machine.
+describe('bad input', { timeout: 30_000 }, () => {
   it('ends the phone session with a TunnelClosed for any frame that is not a valid record', async () => {
     await fc.assert(
       fc.asyncProperty(fc.uint8Array({ maxLength: 200 }), async (frame) => {

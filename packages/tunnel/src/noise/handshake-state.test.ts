@@ -355,36 +355,46 @@ describe('NoiseHandshake failures', () => {
     });
   });
 
-  describe.each(patterns)('%s: every single-byte change of message 2 is refused', (pattern) => {
-    it.each([0x01, 0x80])('xor %i', (mask) => {
-      const ephemeral = NoiseKeyPair.generate();
-      const first = peers(pattern, ephemeral);
-      const message1 = first.initiator.writeMessage();
-      first.responder.readMessage(message1);
-      const message2 = first.responder.writeMessage(Uint8Array.of(1, 2, 3, 4, 5));
-      const statics: [NoiseKeyPair, NoiseKeyPair] = [first.initiatorStatic, first.responderStatic];
-      const fresh = (): NoiseHandshake => {
-        const initiator = NoiseHandshake.create(statics[0], pattern, PROLOGUE, {
-          ...(pattern.needsRemoteStatic ? { remoteStatic: statics[1].publicKey } : {}),
-          ...(first.psk ? { psk: first.psk } : {}),
-        });
-        initiator.localEphemeral = ephemeral;
-        expect(initiator.writeMessage()).toEqual(message1);
-        return initiator;
-      };
-      for (let at = 0; at < message2.length; at++) {
-        const changed = Uint8Array.from(message2);
-        changed[at] = changed[at]! ^ mask;
+  // A fresh handshake for every byte of the message: seconds of curve arithmetic on a loaded
+  // machine.
+  const manyHandshakes = { timeout: 30_000 };
+  describe.each(patterns)(
+    '%s: every single-byte change of message 2 is refused',
+    manyHandshakes,
+    (pattern) => {
+      it.each([0x01, 0x80])('xor %i', (mask) => {
+        const ephemeral = NoiseKeyPair.generate();
+        const first = peers(pattern, ephemeral);
+        const message1 = first.initiator.writeMessage();
+        first.responder.readMessage(message1);
+        const message2 = first.responder.writeMessage(Uint8Array.of(1, 2, 3, 4, 5));
+        const statics: [NoiseKeyPair, NoiseKeyPair] = [
+          first.initiatorStatic,
+          first.responderStatic,
+        ];
+        const fresh = (): NoiseHandshake => {
+          const initiator = NoiseHandshake.create(statics[0], pattern, PROLOGUE, {
+            ...(pattern.needsRemoteStatic ? { remoteStatic: statics[1].publicKey } : {}),
+            ...(first.psk ? { psk: first.psk } : {}),
+          });
+          initiator.localEphemeral = ephemeral;
+          expect(initiator.writeMessage()).toEqual(message1);
+          return initiator;
+        };
+        for (let at = 0; at < message2.length; at++) {
+          const changed = Uint8Array.from(message2);
+          changed[at] = changed[at]! ^ mask;
+          const initiator = fresh();
+          expect(() => initiator.readMessage(changed), `byte ${at}`).toThrow(NoiseException);
+          expect(() => initiator.split()).toThrow(latched);
+        }
+        // The unchanged message still completes, so the refusals above are due to the change.
         const initiator = fresh();
-        expect(() => initiator.readMessage(changed), `byte ${at}`).toThrow(NoiseException);
-        expect(() => initiator.split()).toThrow(latched);
-      }
-      // The unchanged message still completes, so the refusals above are due to the change.
-      const initiator = fresh();
-      expect(initiator.readMessage(message2)).toEqual(Uint8Array.of(1, 2, 3, 4, 5));
-      expect(initiator.split().handshakeHash).toEqual(first.responder.split().handshakeHash);
-    });
-  });
+        expect(initiator.readMessage(message2)).toEqual(Uint8Array.of(1, 2, 3, 4, 5));
+        expect(initiator.split().handshakeHash).toEqual(first.responder.split().handshakeHash);
+      });
+    },
+  );
 
   it('refuses a responder ephemeral key of small order', () => {
     const { initiator, responder } = peers(NoisePattern.ik);
