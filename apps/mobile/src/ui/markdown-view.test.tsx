@@ -239,15 +239,11 @@ describe('MarkdownView', () => {
     ['a list still open', long + '1. one\n2. two\n3. th'],
     ['a quote still open', long + '> a\n> b'],
   ])('draws a text streamed in pieces exactly as the whole text, ending in %s', async (_, text) => {
-    // Text that grows is drawn before the next frame.
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     const streamed = await render(<MarkdownView data="" />);
     for (let at = 0; at < text.length; at += 37) {
       await streamed.rerender(<MarkdownView data={text.slice(0, at)} />);
-      await frame();
     }
     await streamed.rerender(<MarkdownView data={text} />);
-    await frame();
     const drawn = () => streamed.container.querySelector('.corvane-md')?.innerHTML;
     const wholeOf = async (data: string) => {
       const whole = await render(<MarkdownView data={data} />);

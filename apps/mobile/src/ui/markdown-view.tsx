@@ -13,12 +13,10 @@ import {
   useContext,
   useEffect,
   useId,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
-import { flushSync } from 'react-dom';
 import { copyText } from '../platform/clipboard';
 import { LinkTarget, linkCopiedText, linkCopyFailedText, linkDialogTexts } from './link-check';
 import {
@@ -252,22 +250,7 @@ export interface MarkdownViewProps {
 /** Markdown as formatted, selectable text. */
 export function MarkdownView({ data }: MarkdownViewProps) {
   const parser = useMemo(() => new MarkdownBlocks(), []);
-  // Text that only grew since it was last drawn is drawn just before the next frame, with all
-  // that arrives until then: a reply streamed in many small pieces is parsed once per frame.
-  // Any other change is drawn at once.
-  const [drawn, setDrawn] = useState(data);
-  const defer = typeof requestAnimationFrame === 'function' && data.startsWith(drawn);
-  const text = defer ? drawn : data;
-  const blocks = useMemo(() => parser.update(text), [parser, text]);
-  useLayoutEffect(() => {
-    if (text !== drawn) {
-      setDrawn(text);
-      return;
-    }
-    if (data === text) return;
-    const frame = requestAnimationFrame(() => flushSync(() => setDrawn(data)));
-    return () => cancelAnimationFrame(frame);
-  }, [data, text, drawn]);
+  const blocks = useMemo(() => parser.update(data), [parser, data]);
   const [target, setTarget] = useState<string | null>(null);
   const [presentToast] = useIonToast();
   const shown = useRef(false);
