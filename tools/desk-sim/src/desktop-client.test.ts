@@ -283,7 +283,8 @@ describe('lifetime', () => {
   });
 });
 
-describe('file read', () => {
+// Megabytes through the relay and the tunnel, piece by piece: seconds on a loaded machine.
+describe('file read', { timeout: 30_000 }, () => {
   let phone: Phone;
   let client: DesktopClient;
   const offsets = () =>

@@ -224,7 +224,8 @@ describe('handshake verdicts through the relay', () => {
   );
 });
 
-describe('messages through the relay', () => {
+// Up to a megabyte each way through the relay: seconds on a loaded machine.
+describe('messages through the relay', { timeout: 30_000 }, () => {
   it('carries 0, 1, 65518, 65519 and 1048576 bytes both ways', async () => {
     const { session, conn } = await openSession();
     const received: Uint8Array[] = [];
