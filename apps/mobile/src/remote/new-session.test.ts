@@ -23,17 +23,20 @@ import {
 import { PendingWrites } from './pending-writes';
 import type { RemoteLink } from './remote-link';
 import {
+  cacheSettled,
   eventually,
   pairWith,
   startDesks,
   startRegistry,
   type DesksEnv,
+  type Phone,
   type SimDesk,
 } from './testing/desktops-harness';
 
 let env: DesksEnv;
 let root: string;
 let desk: SimDesk;
+let phone: Phone;
 let desktops: Desktops;
 let link: RemoteLink;
 let outbox: PendingWrites;
@@ -43,7 +46,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'corvane-starter-'));
   desk = await env.addDesk('新建测试');
   const secure = new MemorySecureStore();
-  const phone = {
+  phone = {
     secure,
     directory: new NodeAppDirectory(join(root, 'phone')),
     push: new MemorySystemPush(),
@@ -58,6 +61,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   desktops.dispose();
+  await cacheSettled(phone, desk);
   await env.close();
   await rm(root, { recursive: true, force: true });
 });

@@ -13,11 +13,13 @@ import type { Desktops } from './desktops';
 import { LinkState } from './link-parts';
 import type { RemoteLink } from './remote-link';
 import {
+  cacheSettled,
   eventually,
   pairWith,
   startDesks,
   startRegistry,
   type DesksEnv,
+  type Phone,
   type SimDesk,
 } from './testing/desktops-harness';
 import { FilesError, filesTexts, RemoteWorkspaceFiles, type FilesLink } from './workspace-files';
@@ -25,6 +27,7 @@ import { FilesError, filesTexts, RemoteWorkspaceFiles, type FilesLink } from './
 let env: DesksEnv;
 let root: string;
 let desk: SimDesk;
+let phone: Phone;
 let desktops: Desktops;
 let link: RemoteLink;
 
@@ -32,7 +35,7 @@ beforeAll(async () => {
   env = await startDesks(WebSocket);
   root = await mkdtemp(join(tmpdir(), 'corvane-files-'));
   desk = await env.addDesk('文件测试');
-  const phone = {
+  phone = {
     secure: new MemorySecureStore(),
     directory: new NodeAppDirectory(join(root, 'phone')),
     push: new MemorySystemPush(),
@@ -46,6 +49,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   desktops.dispose();
+  await cacheSettled(phone, desk);
   await env.close();
   await rm(root, { recursive: true, force: true });
 });

@@ -16,7 +16,9 @@ import type { AppDirectory } from '../../platform/app-dir';
 import type { SecureStore } from '../../platform/secure-store';
 import type { SystemPush } from '../../platform/system-push';
 import { AppSettings } from '../../settings/app-settings';
+import { desktopKeyText } from '../../settings/storage-keys';
 import { pairedDesktops, type Desktops } from '../desktops';
+import { SessionCache } from '../session-cache';
 import type { TestDesk, TestRelay } from './desk-harness';
 
 /** The simulated desktop as these tests drive it. */
@@ -53,6 +55,17 @@ export interface Phone {
   readonly secure: SecureStore;
   readonly directory: AppDirectory;
   readonly push: SystemPush;
+}
+
+/**
+ * Resolves once the cache writes already under way for the phone's picture of `desk` are done:
+ * a link disposed with a save pending writes it without waiting, and removing the data folder
+ * meanwhile fails. Cache operations over one secure store run in call order, so a load queued
+ * now comes after them.
+ */
+export async function cacheSettled(phone: Phone, desk: SimDesk): Promise<void> {
+  const key = desktopKeyText(desk.desktopStatic);
+  await new SessionCache(key, phone.secure, () => Promise.resolve(phone.directory)).load();
 }
 
 /**
