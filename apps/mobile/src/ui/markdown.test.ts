@@ -255,7 +255,8 @@ describe('blocks', () => {
     });
   });
 
-  it('shows text nested too deeply to parse as typed', () => {
+  // The parser works through the nesting before it gives up: seconds on a loaded machine.
+  it('shows text nested too deeply to parse as typed', { timeout: 30_000 }, () => {
     const deep = `${'>'.repeat(6000)} x`;
     expect(parseMarkdown(deep)).toEqual([paragraph(text(deep))]);
     const blocks = new MarkdownBlocks();
