@@ -218,11 +218,11 @@ describe('the header over the conversation', () => {
       case 'column': {
         // The column is narrower than the page: title and chip line up with its content.
         expect(column.width).toBe(760);
-        // The newest answer: it is on screen, so the browser has laid it out (rows far from
-        // the end may skip layout while off screen).
-        const text = box(
-          screen.getByText('改好了。接下来跑登录页的测试确认没有带坏别的地方。').element(),
-        );
+        // The newest answer, once the browser has laid it out (rows may skip layout until
+        // they have been on screen in a frame).
+        const answer = screen.getByText('改好了。接下来跑登录页的测试确认没有带坏别的地方。');
+        await expect.poll(() => box(answer.element()).width).toBeGreaterThan(0);
+        const text = box(answer.element());
         expect(Math.abs(title.left - text.left)).toBeLessThanOrEqual(1);
         expect(Math.abs(chip.right - send.right)).toBeLessThanOrEqual(1);
         break;
