@@ -109,11 +109,15 @@ test.describe('where the session list lives', () => {
     await openDemo(page);
     await expect(sessionList(page)).toBeVisible();
     await expect(drawerButton(page)).toHaveCount(0);
-    const list = await page.locator('ion-menu').boundingBox();
+    // The page may still be settling from its entry animation: wait for the list's final place.
+    await expect
+      .poll(async () => {
+        const box = await page.locator('ion-menu').boundingBox();
+        return box && [Math.round(box.x), Math.round(box.width)];
+      })
+      .toEqual([0, 300]);
     const main = await page.locator('.corvane-home-main').boundingBox();
-    expect(list).not.toBeNull();
     expect(main).not.toBeNull();
-    expect([Math.round(list!.x), Math.round(list!.width)]).toEqual([0, 300]);
     // The conversation starts right of the list and its one-pixel divider.
     expect(Math.round(main!.x)).toBeGreaterThanOrEqual(300);
     expect(Math.round(main!.x)).toBeLessThanOrEqual(301);
