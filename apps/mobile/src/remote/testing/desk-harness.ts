@@ -2,7 +2,15 @@
 // wired to them the way the app wires them, over a memory secure store and a given directory.
 // The tools are loaded at run time: they are Node programs outside this package's sources.
 import { startRelay, type DevRelay } from '@corvane/dev-relay';
-import { SimDesktop, type DeskCall, type MethodHandler } from '@corvane/desk-sim';
+import {
+  SimDesktop,
+  type DeskCall,
+  type MethodHandler,
+  type ReceivedCall,
+  type ScriptStep,
+  type SimSession,
+  type WriteRecord,
+} from '@corvane/desk-sim';
 import {
   Backoff,
   b64u,
@@ -27,36 +35,11 @@ export type TestRelay = DevRelay;
 export type TestCall = DeskCall;
 export type TestHandler = MethodHandler;
 
-/** One scripted misbehaviour of a desktop method, used by one call. */
-export type TestStep =
-  | { readonly fail: string; readonly msg?: string; readonly retryMs?: number }
-  | { readonly delayMs: number }
-  | { readonly drop: true }
-  | { readonly result: Record<string, unknown> }
-  | { readonly loseResponse: true };
-
-/** A request as the desktop received it. */
-export interface TestReceived {
-  readonly method: string;
-  readonly params: Record<string, unknown>;
-  readonly idem: string | undefined;
-  readonly deviceId: string | undefined;
-}
-
-/** A write the desktop carried out. */
-export interface TestWrite {
-  readonly method: string;
-  readonly params: Record<string, unknown>;
-  readonly idem: string | undefined;
-  readonly deviceId: string | undefined;
-}
-
-export interface TestSession {
-  readonly id: string;
-  status: string;
-  turnId: string | undefined;
-  canSend: boolean;
-}
+// The tool's own types, under the names the link tests use.
+export type TestStep = ScriptStep;
+export type TestReceived = ReceivedCall;
+export type TestWrite = WriteRecord;
+export type TestSession = SimSession;
 
 /** The simulated desktop the link tests drive. */
 export type TestDesk = SimDesktop;
