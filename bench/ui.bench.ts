@@ -4,7 +4,7 @@
 // size of the JavaScript the app loads before its first screen, gzipped (target under 300 KB).
 import react from '@vitejs/plugin-react';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,10 +105,42 @@ function printHottest(profile: {
   }
 }
 
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly dur?: number;
+  readonly args?: { readonly name?: string };
+}
+
+/** Time of the renderer's main thread by kind of work (complete events at the top level). */
+function printMainThread(trace: { traceEvents: TraceEvent[] }): void {
+  const events = trace.traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (main === undefined) return;
+  const total = new Map<string, { ms: number; count: number }>();
+  for (const e of events) {
+    if (e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || e.dur === undefined) continue;
+    const entry = total.get(e.name) ?? { ms: 0, count: 0 };
+    entry.ms += e.dur / 1000;
+    entry.count += 1;
+    total.set(e.name, entry);
+  }
+  console.log('  main thread by kind of work (nested kinds overlap):');
+  for (const [name, { ms: t, count }] of [...total.entries()]
+    .sort((a, b) => b[1].ms - a[1].ms)
+    .slice(0, 16)) {
+    console.log(`    ${ms(t).padStart(10)}  ${String(count).padStart(6)}×  ${name}`);
+  }
+}
+
 async function measureStreaming(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
   // CORVANE_BENCH_PROFILE=1 also prints where the time goes.
   const profiling = process.env['CORVANE_BENCH_PROFILE'] !== undefined;
+  // CORVANE_BENCH_TRACE=1 prints what the page's main thread spent its time on.
+  const tracing = process.env['CORVANE_BENCH_TRACE'] !== undefined;
   try {
     await build({
       root: app,
@@ -119,6 +151,8 @@ async function measureStreaming(): Promise<void> {
         outDir,
         emptyOutDir: true,
         chunkSizeWarningLimit: 4096,
+        // Readable function names in the profile.
+        minify: !profiling,
         rolldownOptions: { input: join(app, benchPage) },
       },
     });
@@ -157,11 +191,29 @@ async function measureStreaming(): Promise<void> {
             await cdp.send('Profiler.enable');
             await cdp.send('Profiler.start');
           }
+          if (tracing) {
+            await browser.startTracing(page, {
+              categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+            });
+          }
           const result = await page.evaluate(
             (given) => (globalThis as BenchPage).corvaneBench!.run(given),
             o,
           );
-          if (profiling) printHottest((await cdp.send('Profiler.stop')).profile);
+          if (profiling) {
+            const { profile } = await cdp.send('Profiler.stop');
+            printHottest(profile);
+            const dir = process.env['CORVANE_BENCH_PROFILE_DIR'];
+            if (dir !== undefined) {
+              writeFileSync(join(dir, `ui-${o.messages}.cpuprofile`), JSON.stringify(profile));
+            }
+          }
+          if (tracing) {
+            const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+              traceEvents: TraceEvent[];
+            };
+            printMainThread(trace);
+          }
           return result;
         } finally {
           await page.close();
