@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { liveCommands } from './apps/mobile/src/ui/testing/live-setup.ts';
+import { entityDecoderAlias } from './apps/mobile/vite.config.ts';
 import { chromiumProvider } from './vitest.browser.ts';
 
 export default defineConfig({
@@ -32,6 +33,8 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Tests draw Markdown in workers too; bundle size does not matter here.
+        resolve: { alias: [entityDecoderAlias] },
         // Optimised up front: a dependency discovered mid-run makes Vite reload the page, which
         // fails the test file that first imported it.
         optimizeDeps: {

@@ -2,7 +2,6 @@
 // 300 messages, and a reply receiving 50 Markdown deltas a second until it holds 32 KB. Prints
 // frame times and the time from a delta's arrival to its paint; a frame has 16 ms. Then the
 // size of the JavaScript the app loads before its first screen, gzipped (target under 300 KB).
-import react from '@vitejs/plugin-react';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +16,7 @@ interface BenchOptions {
   readonly messages: number;
   readonly deltasPerSecond: number;
   readonly replyBytes: number;
+  readonly parseOnMainThread: boolean;
 }
 interface BenchResult {
   readonly mountMs: number;
@@ -24,8 +24,18 @@ interface BenchResult {
   readonly replyBytes: number;
   readonly durationMs: number;
   readonly frameIntervals: number[];
-  readonly frameWork: number[];
+  readonly frameStarts: number[];
+  readonly frameShowedDeltas: boolean[];
+  readonly clockMark: number;
   readonly deltaToPaint: number[];
+}
+
+/** What a run measured: the page's own numbers and the frame work read off the trace. */
+interface Measured extends BenchResult {
+  /** Main-thread work of each frame that showed a delta, in ms. */
+  readonly frameWork: number[];
+  /** All the main thread's work while the reply streamed in, in ms. */
+  readonly busyMs: number;
 }
 interface BenchPage {
   readonly corvaneBench?: { run(options: BenchOptions): Promise<BenchResult> };
@@ -34,7 +44,12 @@ interface BenchPage {
 const here = dirname(fileURLToPath(import.meta.url));
 const app = join(here, '..', 'apps', 'mobile');
 const benchPage = 'src/ui/testing/message-list-bench.html';
-const options: BenchOptions = { messages: 300, deltasPerSecond: 50, replyBytes: 32 * 1024 };
+const options: BenchOptions = {
+  messages: 300,
+  deltasPerSecond: 50,
+  replyBytes: 32 * 1024,
+  parseOnMainThread: false,
+};
 const cpuSlowdown = 4;
 const frameBudgetMs = 16;
 const initialJsBudget = 300 * 1024;
@@ -54,7 +69,7 @@ function percentile(values: readonly number[], q: number): number {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
 
-function report(label: string, result: BenchResult): void {
+function report(label: string, result: Measured): void {
   const p95 = percentile(result.frameWork, 0.95);
   const late = result.frameIntervals.filter((v) => v > 1.5 * (1000 / 60)).length;
   console.log(
@@ -66,6 +81,10 @@ function report(label: string, result: BenchResult): void {
     `  frame work (${result.frameWork.length} frames drawing deltas): ` +
       `p50 ${ms(percentile(result.frameWork, 0.5))}, p95 ${ms(p95)} ` +
       `(budget ${frameBudgetMs} ms: ${p95 < frameBudgetMs ? 'within' : 'OVER'})`,
+  );
+  console.log(
+    `  main thread busy ${ms(result.busyMs)} while streaming, ` +
+      `${ms(result.busyMs / Math.max(1, result.deltas))} a delta`,
   );
   console.log(
     `  frame interval: p50 ${ms(percentile(result.frameIntervals, 0.5))}, ` +
@@ -110,8 +129,60 @@ interface TraceEvent {
   readonly ph: string;
   readonly pid: number;
   readonly tid: number;
+  readonly ts: number;
   readonly dur?: number;
   readonly args?: { readonly name?: string };
+}
+
+/**
+ * The main thread's work for each frame that showed a delta: every task after the previous
+ * frame's drawing task up to and including this frame's, which holds its animation frame
+ * callbacks, style, layout and paint. The page's frame times are put on the trace's clock by
+ * its one "corvane-clock" mark.
+ */
+function frameWork(
+  events: readonly TraceEvent[],
+  result: BenchResult,
+): { frameWork: number[]; busyMs: number } {
+  const clock = events.find((e) => e.name === 'corvane-clock');
+  if (clock === undefined) throw new Error('the trace holds no clock mark');
+  const offsetUs = clock.ts - result.clockMark * 1000;
+  const tasks = events
+    .filter(
+      (e) =>
+        e.pid === clock.pid &&
+        e.tid === clock.tid &&
+        e.ph === 'X' &&
+        e.name === 'ThreadControllerImpl::RunTask' &&
+        e.dur !== undefined,
+    )
+    .sort((a, b) => a.ts - b.ts);
+  // Top-level tasks only: a task run inside another (a nested loop) is part of it.
+  const top: { start: number; end: number }[] = [];
+  for (const t of tasks) {
+    const last = top.at(-1);
+    if (last !== undefined && t.ts < last.end) continue;
+    top.push({ start: t.ts, end: t.ts + (t.dur ?? 0) });
+  }
+  const out: number[] = [];
+  let busy = 0;
+  let i = 0;
+  // Tasks before the first frame belong to no frame.
+  const firstAt = (result.frameStarts[0] ?? 0) * 1000 + offsetUs;
+  while (i < top.length && (top[i]?.end ?? 0) < firstAt) i += 1;
+  result.frameStarts.forEach((at, k) => {
+    const frameAt = at * 1000 + offsetUs;
+    let work = 0;
+    while (i < top.length) {
+      const task = top[i] as { start: number; end: number };
+      if (task.start > frameAt) break;
+      work += task.end - task.start;
+      i += 1;
+    }
+    if (k > 0) busy += work;
+    if (result.frameShowedDeltas[k] === true) out.push(work / 1000);
+  });
+  return { frameWork: out, busyMs: busy / 1000 };
 }
 
 /** Time of the renderer's main thread by kind of work (complete events at the top level). */
@@ -144,9 +215,7 @@ async function measureStreaming(): Promise<void> {
   try {
     await build({
       root: app,
-      configFile: false,
       logLevel: 'warn',
-      plugins: [react()],
       build: {
         outDir,
         emptyOutDir: true,
@@ -179,8 +248,11 @@ async function measureStreaming(): Promise<void> {
         `${options.deltasPerSecond} Markdown deltas a second until the reply holds ` +
           `${kb(options.replyBytes)}, phone-sized page, CPU ${cpuSlowdown}× slower`,
       );
-      const runOnce = async (o: BenchOptions): Promise<BenchResult> => {
+      const runOnce = async (o: BenchOptions): Promise<Measured> => {
         const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+        // A page error (the worker failing to start, say) would quietly change what is measured.
+        const errors: string[] = [];
+        page.on('pageerror', (e) => errors.push(e.message));
         try {
           const base = server.resolvedUrls?.local[0] ?? '';
           await page.goto(new URL(benchPage, base).href);
@@ -191,11 +263,17 @@ async function measureStreaming(): Promise<void> {
             await cdp.send('Profiler.enable');
             await cdp.send('Profiler.start');
           }
-          if (tracing) {
-            await browser.startTracing(page, {
-              categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
-            });
-          }
+          // The light categories cost the page little: the main thread's tasks and our marks.
+          await browser.startTracing(page, {
+            categories: tracing
+              ? [
+                  'toplevel',
+                  'blink.user_timing',
+                  'devtools.timeline',
+                  'disabled-by-default-devtools.timeline',
+                ]
+              : ['toplevel', 'blink.user_timing'],
+          });
           const result = await page.evaluate(
             (given) => (globalThis as BenchPage).corvaneBench!.run(given),
             o,
@@ -208,13 +286,12 @@ async function measureStreaming(): Promise<void> {
               writeFileSync(join(dir, `ui-${o.messages}.cpuprofile`), JSON.stringify(profile));
             }
           }
-          if (tracing) {
-            const trace = JSON.parse((await browser.stopTracing()).toString()) as {
-              traceEvents: TraceEvent[];
-            };
-            printMainThread(trace);
-          }
-          return result;
+          const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+            traceEvents: TraceEvent[];
+          };
+          if (tracing) printMainThread(trace);
+          if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+          return { ...result, ...frameWork(trace.traceEvents, result) };
         } finally {
           await page.close();
         }
@@ -229,6 +306,14 @@ async function measureStreaming(): Promise<void> {
       console.log(
         `frame work p95, ${options.messages} messages / reply alone: ${ratio.toFixed(1)}×`,
       );
+      // CORVANE_BENCH_MAIN_THREAD_PARSE=1: the same stream with the Markdown parsed on the
+      // main thread, to see what the worker saves.
+      if (process.env['CORVANE_BENCH_MAIN_THREAD_PARSE'] !== undefined) {
+        report(
+          'parsing on the main thread',
+          await runOnce({ ...options, parseOnMainThread: true }),
+        );
+      }
     } finally {
       await browser.close();
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

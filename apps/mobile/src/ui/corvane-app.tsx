@@ -16,6 +16,8 @@ import { noLockVerification } from '../security/no-lock';
 import type { AppSettings } from '../settings/app-settings';
 import { AppLockGate } from './app-lock-gate';
 import { HomePage } from './home-page';
+import { MarkdownParsing } from './markdown-view';
+import { sharedMarkdownWorker } from './markdown-worker-source';
 import { Holder } from './home-page-logic';
 import { NavigatorHost } from './navigator';
 import { followSystemTheme } from './theme';
@@ -50,6 +52,7 @@ export function CorvaneApp(props: CorvaneAppProps) {
   const { desktops, push, settings, speech, hasDeviceCredential } = props;
   useNotifier(desktops);
   const [landing] = useState(() => new Holder<Landing>());
+  const [parsing] = useState(sharedMarkdownWorker);
   const verification = useMemo(
     () => noLockVerification(hasDeviceCredential),
     [hasDeviceCredential],
@@ -126,7 +129,9 @@ export function CorvaneApp(props: CorvaneAppProps) {
 
   return (
     <IonApp>
-      <NavigatorHost wrap={gate}>{first}</NavigatorHost>
+      <MarkdownParsing.Provider value={parsing}>
+        <NavigatorHost wrap={gate}>{first}</NavigatorHost>
+      </MarkdownParsing.Provider>
     </IonApp>
   );
 }

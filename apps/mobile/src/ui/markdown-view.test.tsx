@@ -5,7 +5,9 @@ import type {} from '@vitest/browser-playwright';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { MarkdownView } from './markdown-view';
+import { localBlockSource, WorkerBlockSource } from './markdown-parsing';
+import { MarkdownParsing, MarkdownView } from './markdown-view';
+import { sharedMarkdownWorker } from './markdown-worker-source';
 
 setupIonicReact();
 
@@ -233,31 +235,44 @@ describe('MarkdownView', () => {
     `## 第 ${i} 节\n\n说明 **${i}** 段,见 [链接](https://x.example/${i})。\n\n- 一\n- 二\n\n` +
     `\`\`\`ts\nconst n = ${i};\n\`\`\`\n\n| a | b |\n|---|---|\n| ${i} | x |\n\n> 引用 ${i}\n\n`;
   const long = Array.from({ length: 8 }, (_, i) => section(i)).join('');
-  it.each([
+  const endings = [
     ['closed blocks', long + '结尾。'],
     ['a code fence still open', long + '```py\nprint(1)\nprint(2)'],
     ['a list still open', long + '1. one\n2. two\n3. th'],
     ['a quote still open', long + '> a\n> b'],
-  ])('draws a text streamed in pieces exactly as the whole text, ending in %s', async (_, text) => {
-    const streamed = await render(<MarkdownView data="" />);
-    for (let at = 0; at < text.length; at += 37) {
-      await streamed.rerender(<MarkdownView data={text.slice(0, at)} />);
-    }
-    await streamed.rerender(<MarkdownView data={text} />);
-    const drawn = () => streamed.container.querySelector('.corvane-md')?.innerHTML;
-    const wholeOf = async (data: string) => {
-      const whole = await render(<MarkdownView data={data} />);
-      const html = whole.container.querySelector('.corvane-md')?.innerHTML;
-      await whole.unmount();
-      return html;
-    };
-    expect(streamed.container.querySelector('.corvane-md .md-run')).not.toBeNull();
-    expect(drawn()).toBe(await wholeOf(text));
-    // A text replaced by another of the same shape is drawn anew, not kept from the first.
-    const other = text.replaceAll('说明', '解释');
-    await streamed.rerender(<MarkdownView data={other} />);
-    expect(drawn()).toBe(await wholeOf(other));
-  });
+  ] as const;
+  const worker = sharedMarkdownWorker();
+  it.each([
+    ...endings.map(([name, text]) => ['here', name, text, localBlockSource] as const),
+    ...endings.map(([name, text]) => ['in the worker', name, text, worker] as const),
+  ])(
+    'draws a text parsed %s and streamed in pieces exactly as the whole text, ending in %s',
+    async (_, __, text, source) => {
+      const view = (data: string) => (
+        <MarkdownParsing.Provider value={source}>
+          <MarkdownView data={data} />
+        </MarkdownParsing.Provider>
+      );
+      const streamed = await render(view(''));
+      for (let at = 0; at < text.length; at += 37) await streamed.rerender(view(text.slice(0, at)));
+      await streamed.rerender(view(text));
+      const drawn = () => streamed.container.querySelector('.corvane-md')?.innerHTML;
+      const wholeOf = async (data: string) => {
+        const whole = await render(<MarkdownView data={data} />);
+        const html = whole.container.querySelector('.corvane-md')?.innerHTML;
+        await whole.unmount();
+        return html;
+      };
+      const expected = await wholeOf(text);
+      await expect.poll(drawn).toBe(expected);
+      expect(streamed.container.querySelector('.corvane-md .md-run')).not.toBeNull();
+      if (source instanceof WorkerBlockSource) expect(source.broken).toBe(false);
+      // A text replaced by another of the same shape is drawn anew, not kept from the first.
+      const other = text.replaceAll('说明', '解释');
+      await streamed.rerender(view(other));
+      expect(drawn()).toBe(await wholeOf(other));
+    },
+  );
 
   it('lets the user select the text', async () => {
     const { root } = await show('select **me**');

@@ -13,7 +13,9 @@ import {
   useContext,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
 } from 'react';
@@ -22,13 +24,19 @@ import { LinkTarget, linkCopiedText, linkCopyFailedText, linkDialogTexts } from 
 import {
   type Block,
   type ListItem,
-  MarkdownBlocks,
   groupBlocks,
   type RunStyle,
   type Span,
   type TableCell,
 } from './markdown';
+import { type BlockSource, localBlockSource } from './markdown-parsing';
 import './theme.css';
+
+/** Where Markdown is parsed: the app gives its worker; without one, texts are parsed here. */
+export const MarkdownParsing = createContext<BlockSource>(localBlockSource);
+
+/** Told each text whose blocks were just drawn (the drawing benchmark listens). */
+export const MarkdownDrawn = createContext<((text: string) => void) | undefined>(undefined);
 
 const OpenLink = createContext<(target: string) => void>(() => undefined);
 
@@ -249,8 +257,17 @@ export interface MarkdownViewProps {
 
 /** Markdown as formatted, selectable text. */
 export function MarkdownView({ data }: MarkdownViewProps) {
-  const parser = useMemo(() => new MarkdownBlocks(), []);
-  const blocks = useMemo(() => parser.update(data), [parser, data]);
+  const source = useContext(MarkdownParsing);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const stream = useMemo(() => source.open(redraw), [source]);
+  useEffect(() => () => stream.close(), [stream]);
+  const blocks = stream.blocksFor(data);
+  const shownText = stream.shownText;
+  const drawn = useContext(MarkdownDrawn);
+  useLayoutEffect(() => {
+    stream.want(data);
+    drawn?.(shownText);
+  });
   const [target, setTarget] = useState<string | null>(null);
   const [presentToast] = useIonToast();
   const shown = useRef(false);

@@ -6,10 +6,13 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { useLayoutEffect, useState } from 'react';
+import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ToolState, type Block } from '../../remote/view-adapter';
+import { MarkdownDrawn, MarkdownParsing } from '../markdown-view';
+import { sharedMarkdownWorker } from '../markdown-worker-source';
+import { type BlockSource, localBlockSource } from '../markdown-parsing';
 import { MessageList, MessageScroll, type ListMessage } from '../message-list';
 import { applyCorvaneTheme, corvaneTheme } from '../theme';
 
@@ -19,6 +22,8 @@ export interface BenchOptions {
   readonly deltasPerSecond: number;
   /** The reply grows until it holds this many UTF-8 bytes. */
   readonly replyBytes: number;
+  /** Parse the Markdown on the main thread instead of the app's worker. */
+  readonly parseOnMainThread: boolean;
 }
 
 export interface BenchResult {
@@ -28,11 +33,15 @@ export interface BenchResult {
   readonly durationMs: number;
   /** Time between consecutive animation frames while streaming. */
   readonly frameIntervals: number[];
+  /** When each frame while streaming started (its first animation frame callback). */
+  readonly frameStarts: number[];
+  /** For each of those frames, whether it showed a delta for the first time. */
+  readonly frameShowedDeltas: boolean[];
   /**
-   * Main-thread work of each frame that drew at least one delta: applying the deltas (render,
-   * commit, the list's own layout reads) plus the frame's style, layout and paint.
+   * The time of the one "corvane-clock" performance mark, which puts the page's times on the
+   * clock of a trace (a mark on every frame would cost more than the frame's own work).
    */
-  readonly frameWork: number[];
+  readonly clockMark: number;
   /** From the moment each delta was due until the frame showing it was painted. */
   readonly deltaToPaint: number[];
 }
@@ -98,30 +107,45 @@ const pieces = [
 
 const encoder = new TextEncoder();
 
+// One channel for every wait, so that measuring adds as little work as it can.
+const taskChannel = new MessageChannel();
+const waiting: ((at: number) => void)[] = [];
+taskChannel.port1.onmessage = () => waiting.shift()?.(performance.now());
+
+/** The time at the start of the next task: after a frame, the moment it was painted. */
 function nextTask(): Promise<number> {
   return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve(performance.now());
-    channel.port2.postMessage(0);
+    waiting.push(resolve);
+    taskChannel.port2.postMessage(0);
   });
 }
 
 interface Feed {
-  show: (messages: ListMessage[], version: number) => void;
-  committed: (version: number) => void;
+  show: (messages: ListMessage[]) => void;
+  /** A Markdown text was drawn. */
+  drawn: (text: string) => void;
 }
 
-function Conversation({ initial, feed }: { initial: ListMessage[]; feed: Feed }) {
-  const [state, setState] = useState({ messages: initial, version: 0 });
+interface ConversationProps {
+  readonly initial: ListMessage[];
+  readonly feed: Feed;
+  readonly parsing: BlockSource;
+}
+
+function Conversation({ initial, feed, parsing }: ConversationProps) {
+  const [messages, setMessages] = useState(initial);
   const [scroll] = useState(() => new MessageScroll());
-  feed.show = (messages, version) => setState({ messages, version });
-  useLayoutEffect(() => feed.committed(state.version), [feed, state.version]);
+  feed.show = setMessages;
   return (
-    <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <MessageList messages={state.messages} working online controller={scroll} />
-      </div>
-    </div>
+    <MarkdownParsing.Provider value={parsing}>
+      <MarkdownDrawn.Provider value={feed.drawn}>
+        <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+          <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+            <MessageList messages={messages} working online controller={scroll} />
+          </div>
+        </div>
+      </MarkdownDrawn.Provider>
+    </MarkdownParsing.Provider>
   );
 }
 
@@ -129,11 +153,13 @@ async function run(options: BenchOptions): Promise<BenchResult> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('no root element');
   const initial = conversation(options.messages);
-  let committedVersion = -1;
+  const first = pieces[0] ?? '';
+  // How much of the reply (in UTF-16 units) has been drawn.
+  let drawnLength = 0;
   const feed: Feed = {
     show: () => undefined,
-    committed: (version) => {
-      committedVersion = version;
+    drawn: (text) => {
+      if (text.startsWith(first)) drawnLength = Math.max(drawnLength, text.length);
     },
   };
   const root = createRoot(container);
@@ -141,44 +167,54 @@ async function run(options: BenchOptions): Promise<BenchResult> {
   flushSync(() =>
     root.render(
       <IonApp>
-        <Conversation initial={initial} feed={feed} />
+        <Conversation
+          initial={initial}
+          feed={feed}
+          parsing={options.parseOnMainThread ? localBlockSource : sharedMarkdownWorker()}
+        />
       </IonApp>,
     ),
   );
   await new Promise((resolve) => requestAnimationFrame(resolve));
   const mountMs = (await nextTask()) - mountStart;
 
-  const base = initial;
   let reply = '';
   let bytes = 0;
   let next = 0;
   const due: number[] = [];
+  // Where each delta ends in the reply, in UTF-16 units.
+  const ends: number[] = [];
   const painted: number[] = [];
-  // Deltas drawn since the last frame, and the time spent applying them.
-  let unpainted: number[] = [];
-  let applyMs = 0;
+  let firstUnpainted = 0;
   const frameIntervals: number[] = [];
-  const frameWork: number[] = [];
+  const frameStarts: number[] = [];
+  const frameShowedDeltas: boolean[] = [];
+  performance.mark('corvane-clock');
+  const clockMark = performance.now();
 
   const everyMs = 1000 / options.deltasPerSecond;
   const start = performance.now() + everyMs;
   let streaming = true;
 
-  // Every frame: its interval, and once it is painted, its work and the deltas it showed.
+  // Every frame: its interval, and once it is painted, the deltas it showed for the first time.
   let lastFrame: number | undefined;
   const onFrame = (): void => {
     if (!streaming) return;
     const frameStart = performance.now();
+    frameStarts.push(frameStart);
     if (lastFrame !== undefined) frameIntervals.push(frameStart - lastFrame);
     lastFrame = frameStart;
-    const shown = unpainted;
-    const applied = applyMs;
-    unpainted = [];
-    applyMs = 0;
-    void nextTask().then((end) => {
-      for (const i of shown) painted[i] = end;
-      if (shown.length > 0) frameWork.push(applied + (end - frameStart));
-    });
+    const shown: number[] = [];
+    while (firstUnpainted < next && (ends[firstUnpainted] ?? Infinity) <= drawnLength) {
+      shown.push(firstUnpainted);
+      firstUnpainted += 1;
+    }
+    frameShowedDeltas.push(shown.length > 0);
+    if (shown.length > 0) {
+      void nextTask().then((end) => {
+        for (const i of shown) painted[i] = end;
+      });
+    }
     requestAnimationFrame(onFrame);
   };
   requestAnimationFrame(onFrame);
@@ -192,16 +228,12 @@ async function run(options: BenchOptions): Promise<BenchResult> {
         reply += piece;
         bytes += encoder.encode(piece).length;
         due[next] = start + next * everyMs;
-        const version = next + 1;
-        const t0 = performance.now();
+        ends[next] = reply.length;
         const messages = [
-          ...base,
+          ...initial,
           { id: 'reply', mine: false, text: '', blocks: [{ kind: 'text' as const, text: reply }] },
         ];
-        flushSync(() => feed.show(messages, version));
-        applyMs += performance.now() - t0;
-        if (committedVersion !== version) throw new Error('a delta was not drawn');
-        unpainted.push(next);
+        flushSync(() => feed.show(messages));
         next += 1;
       }
       if (bytes >= options.replyBytes) {
@@ -212,9 +244,13 @@ async function run(options: BenchOptions): Promise<BenchResult> {
     };
     setTimeout(deliver, everyMs);
   });
-  // Let the last deltas be painted.
-  await new Promise((resolve) => requestAnimationFrame(resolve));
-  await nextTask();
+  // Let the last deltas be drawn and painted.
+  const waitUntil = performance.now() + 5000;
+  while (firstUnpainted < next && performance.now() < waitUntil) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await nextTask();
+  }
+  if (firstUnpainted < next) throw new Error('the end of the reply was never drawn');
   await new Promise((resolve) => requestAnimationFrame(resolve));
   await nextTask();
   streaming = false;
@@ -227,7 +263,9 @@ async function run(options: BenchOptions): Promise<BenchResult> {
     replyBytes: bytes,
     durationMs,
     frameIntervals,
-    frameWork,
+    frameStarts,
+    frameShowedDeltas,
+    clockMark,
     deltaToPaint,
   };
 }
