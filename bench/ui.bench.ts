@@ -50,7 +50,8 @@ const options: BenchOptions = {
   replyBytes: 32 * 1024,
   parseOnMainThread: false,
 };
-const cpuSlowdown = 4;
+// CORVANE_BENCH_CPU_SLOWDOWN=1 measures at full speed, where differences show with less noise.
+const cpuSlowdown = Number(process.env['CORVANE_BENCH_CPU_SLOWDOWN'] ?? 4);
 const frameBudgetMs = 16;
 const initialJsBudget = 300 * 1024;
 
@@ -290,6 +291,11 @@ async function measureStreaming(): Promise<void> {
             traceEvents: TraceEvent[];
           };
           if (tracing) printMainThread(trace);
+          // CORVANE_BENCH_TRACE_DIR=<dir> keeps each trace, for the browser's performance panel.
+          const traceDir = process.env['CORVANE_BENCH_TRACE_DIR'];
+          if (traceDir !== undefined) {
+            writeFileSync(join(traceDir, `ui-${o.messages}.json`), JSON.stringify(trace));
+          }
           if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
           return { ...result, ...frameWork(trace.traceEvents, result) };
         } finally {

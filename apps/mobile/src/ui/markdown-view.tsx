@@ -295,17 +295,23 @@ export function MarkdownView({ data }: MarkdownViewProps) {
     [presentToast],
   );
 
+  // While a worker parses a grown text, the view is drawn again with the blocks it has: the
+  // same elements then tell React there is nothing to do.
+  const drawnBlocks = useMemo(
+    () =>
+      groupBlocks(blocks, groupSize, openBlocks).map((group) =>
+        group.kind === 'single' ? (
+          <TopBlock key={group.start} block={group.block} />
+        ) : (
+          <BlockRun key={`run${group.start}`} blocks={group.blocks} />
+        ),
+      ),
+    [blocks],
+  );
+
   return (
     <OpenLink.Provider value={open}>
-      <div className="corvane-md">
-        {groupBlocks(blocks, groupSize, openBlocks).map((group) =>
-          group.kind === 'single' ? (
-            <TopBlock key={group.start} block={group.block} />
-          ) : (
-            <BlockRun key={`run${group.start}`} blocks={group.blocks} />
-          ),
-        )}
-      </div>
+      <div className="corvane-md">{drawnBlocks}</div>
       {target !== null && <LinkDialog target={target} onCopy={copy} onClosed={closed} />}
     </OpenLink.Provider>
   );

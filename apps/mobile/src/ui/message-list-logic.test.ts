@@ -276,6 +276,50 @@ describe('following the end', () => {
     expect(box.scrollTop).toBe(1300);
   });
 
+  it('reads no layout in the scroll event, and judges the move in the next frame', () => {
+    // A box that counts how often the layout is read.
+    let reads = 0;
+    const box = {
+      height: 1000,
+      clientHeight: 400,
+      scrollTop: 0,
+      get scrollHeight() {
+        reads += 1;
+        return this.height;
+      },
+    };
+    const frames: (() => void)[] = [];
+    const scroll = new MessageScroll(80, (step) => {
+      frames.push(step);
+      return () => undefined;
+    });
+    scroll.attach(box);
+    scroll.jumpToEnd();
+    expect(box.scrollTop).toBe(600);
+    reads = 0;
+
+    // Each case: where the view is when the scroll event comes, and whether the view should
+    // still follow once the content has grown by 500 before the frame.
+    for (const [top, follows] of [
+      [600, true], // the scroll event of our own jump
+      [590, true], // a small nudge
+      [400, false], // the user scrolled up
+    ] as const) {
+      scroll.follow = true;
+      scroll.jumpToEnd();
+      const pinned = box.scrollTop;
+      box.scrollTop = pinned - (600 - top);
+      reads = 0;
+      scroll.scrolled();
+      box.height += 500;
+      scroll.contentChanged();
+      expect(reads).toBe(0);
+      frames.shift()?.();
+      expect(scroll.follow).toBe(follows);
+      expect(box.scrollTop).toBe(follows ? box.height - 400 : pinned - (600 - top));
+    }
+  });
+
   it('does nothing while no list is attached', () => {
     const scroll = new MessageScroll();
     const box = new Box(1000, 400, 0);

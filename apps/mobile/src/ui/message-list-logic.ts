@@ -166,7 +166,11 @@ const nextFrame: FrameScheduler = (step) => {
  * scrolls more than `threshold` pixels away from the end stops following until they come back.
  */
 export class MessageScroll {
-  follow = true;
+  private following = true;
+  // The list moved since `following` was last worked out. Working it out reads the layout, so
+  // it waits until something needs to know: reading it in the scroll event would lay the page
+  // out there, before the frame does so anyway.
+  private moved = false;
   private box: ScrollBox | undefined;
   private cancelJump: (() => void) | undefined;
   // Where the last jump to the end put the view.
@@ -176,6 +180,20 @@ export class MessageScroll {
     readonly threshold: number = defaultFollowThreshold,
     private readonly schedule: FrameScheduler = nextFrame,
   ) {}
+
+  /** Whether the view keeps to the end as content arrives. */
+  get follow(): boolean {
+    if (this.moved) {
+      this.moved = false;
+      this.following = this.nearEndNow();
+    }
+    return this.following;
+  }
+
+  set follow(value: boolean) {
+    this.moved = false;
+    this.following = value;
+  }
 
   get attached(): boolean {
     return this.box !== undefined;
@@ -203,7 +221,12 @@ export class MessageScroll {
 
   /** The user (or a jump, or the browser keeping content in place) moved the list. */
   scrolled(): void {
-    if (this.box === undefined) return;
+    if (this.box !== undefined) this.moved = true;
+  }
+
+  private nearEndNow(): boolean {
+    const box = this.box;
+    if (box === undefined) return this.following;
     // While a jump to the new end is pending, content has grown below the view: the end the
     // user last saw is where the list last put them.
     const max = this.maxOffset;
@@ -211,7 +234,7 @@ export class MessageScroll {
       this.cancelJump !== undefined && this.pinnedTop !== undefined
         ? Math.min(max, this.pinnedTop)
         : max;
-    this.follow = nearEnd(this.box.scrollTop, end, this.threshold);
+    return nearEnd(box.scrollTop, end, this.threshold);
   }
 
   /** Stops following: for fetching older messages, which must not pull the view to the end. */
@@ -238,18 +261,21 @@ export class MessageScroll {
   contentChanged(keepFromEnd?: number): void {
     const box = this.box;
     if (box === undefined) return;
-    if (this.follow) {
-      if (this.cancelJump !== undefined) return;
-      let ran = false;
-      const cancel = this.schedule(() => {
-        ran = true;
-        this.cancelJump = undefined;
-        if (this.follow) this.jumpToEnd();
-      });
-      if (!ran) this.cancelJump = cancel;
-    } else if (keepFromEnd !== undefined) {
+    if (keepFromEnd !== undefined && !this.follow) {
       box.scrollTop = Math.max(0, box.scrollHeight - keepFromEnd);
+      return;
     }
+    // Whether the view still follows is worked out in the frame, where the layout is read
+    // anyway, and not here, right after new rows were put in.
+    if (this.cancelJump !== undefined) return;
+    let ran = false;
+    const cancel = this.schedule(() => {
+      ran = true;
+      const follow = this.follow;
+      this.cancelJump = undefined;
+      if (follow) this.jumpToEnd();
+    });
+    if (!ran) this.cancelJump = cancel;
   }
 
   /** The list or its content changed size after layout: measuring is cheap now. */
