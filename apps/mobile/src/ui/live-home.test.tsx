@@ -15,6 +15,8 @@ import { messageNotes } from '../remote/link-texts';
 import { AppSettings } from '../settings/app-settings';
 import { setupCorvaneUi } from './corvane-app';
 import { HomePage } from './home-page';
+import { MarkdownParsing } from './markdown-view';
+import { sharedMarkdownWorker } from './markdown-worker-source';
 import { NavigatorHost } from './navigator';
 import type { LiveDeskInfo } from './testing/live-setup';
 import { applyCorvaneTheme, corvaneTheme } from './theme';
@@ -60,11 +62,14 @@ async function livePhone() {
   if (link === undefined) throw new Error('the pairing did not give a link');
 
   await page.viewport(1280, 800);
+  // Markdown is parsed in the app's worker, as in the app.
   const screen = await render(
     <IonApp>
-      <NavigatorHost>
-        <HomePage link={link} />
-      </NavigatorHost>
+      <MarkdownParsing.Provider value={sharedMarkdownWorker()}>
+        <NavigatorHost>
+          <HomePage link={link} />
+        </NavigatorHost>
+      </MarkdownParsing.Provider>
     </IonApp>,
   );
   await expect
