@@ -23,7 +23,6 @@ interface BenchResult {
   readonly deltas: number;
   readonly replyBytes: number;
   readonly durationMs: number;
-  readonly frameIntervals: number[];
   readonly frameStarts: number[];
   readonly frameShowedDeltas: boolean[];
   readonly clockMark: number;
@@ -72,7 +71,8 @@ const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
 
 function report(label: string, result: Measured): void {
   const p95 = percentile(result.frameWork, 0.95);
-  const late = result.frameIntervals.filter((v) => v > 1.5 * (1000 / 60)).length;
+  const intervals = result.frameStarts.slice(1).map((at, i) => at - (result.frameStarts[i] ?? at));
+  const late = intervals.filter((v) => v > 1.5 * (1000 / 60)).length;
   console.log(
     `${label}: ${result.deltas} deltas into a ${kb(result.replyBytes)} reply in ` +
       `${(result.durationMs / 1000).toFixed(1)} s`,
@@ -88,9 +88,9 @@ function report(label: string, result: Measured): void {
       `${ms(result.busyMs / Math.max(1, result.deltas))} a delta`,
   );
   console.log(
-    `  frame interval: p50 ${ms(percentile(result.frameIntervals, 0.5))}, ` +
-      `p95 ${ms(percentile(result.frameIntervals, 0.95))}, ` +
-      `${late} of ${result.frameIntervals.length} frames late`,
+    `  frame interval: p50 ${ms(percentile(intervals, 0.5))}, ` +
+      `p95 ${ms(percentile(intervals, 0.95))}, ` +
+      `${late} of ${intervals.length} frames late`,
   );
   console.log(
     `  delta arrival to paint: p50 ${ms(percentile(result.deltaToPaint, 0.5))}, ` +

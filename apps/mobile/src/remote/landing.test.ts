@@ -6,9 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { MemorySecureStore } from '../demo/memory-secure-store';
-import { NodeAppDirectory } from '../platform/app-dir.node';
-import { MemorySystemPush } from '../platform/system-push.memory';
 import type { Desktops } from './desktops';
 import { Landing, LinkState } from './link-parts';
 import type { RemoteLink } from './remote-link';
@@ -20,6 +17,8 @@ import {
   type DesksEnv,
   type Phone,
   type SimDesk,
+  newPhone,
+  onlinePhone,
 } from './testing/desktops-harness';
 
 let env: DesksEnv;
@@ -42,25 +41,16 @@ afterAll(async () => {
 });
 
 let phones = 0;
-function newPhone(): Phone {
+function aPhone(): Phone {
   phones += 1;
-  return {
-    secure: new MemorySecureStore(),
-    directory: new NodeAppDirectory(join(root, `phone-${phones}`)),
-    push: new MemorySystemPush(),
-  };
+  return newPhone(join(root, `phone-${phones}`));
 }
 
 /** A desktop with no sample data, and a phone whose link to it is online. */
 async function connected(): Promise<{ desk: SimDesk; link: RemoteLink }> {
   const desk = await env.addDesk('落地测试', { sampleData: false });
-  const phone = newPhone();
-  await pairWith(phone, desk, new Date());
-  const { desktops } = await startRegistry(env, phone);
+  const { desktops, link } = await onlinePhone(env, aPhone(), desk);
   registries.push(desktops);
-  await eventually(() => desktops.link?.state === LinkState.online);
-  const link = desktops.link;
-  if (link === undefined) throw new Error('no link');
   return { desk, link };
 }
 
@@ -161,7 +151,7 @@ describe('an opened task notification', () => {
 describe('a desktop out of reach', () => {
   it('lands with the cached-content notice after 15 seconds without a connection', async () => {
     const desk = await env.addDesk('连不上', { sampleData: false });
-    const phone = newPhone();
+    const phone = aPhone();
     await pairWith(phone, desk, new Date());
     vi.useFakeTimers();
     const { desktops } = await startRegistry(env, phone, {

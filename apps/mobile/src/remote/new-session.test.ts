@@ -7,9 +7,6 @@ import { join } from 'node:path';
 import { newIdem, RemoteChoice } from '@corvane/tunnel';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { MemorySecureStore } from '../demo/memory-secure-store';
-import { NodeAppDirectory } from '../platform/app-dir.node';
-import { MemorySystemPush } from '../platform/system-push.memory';
 import { desktopKeyText } from '../settings/storage-keys';
 import type { Desktops } from './desktops';
 import { LinkState } from './link-parts';
@@ -25,12 +22,12 @@ import type { RemoteLink } from './remote-link';
 import {
   cacheSettled,
   eventually,
-  pairWith,
   startDesks,
-  startRegistry,
   type DesksEnv,
   type Phone,
   type SimDesk,
+  newPhone,
+  onlinePhone,
 } from './testing/desktops-harness';
 
 let env: DesksEnv;
@@ -45,18 +42,9 @@ beforeAll(async () => {
   env = await startDesks(WebSocket);
   root = await mkdtemp(join(tmpdir(), 'corvane-starter-'));
   desk = await env.addDesk('新建测试');
-  const secure = new MemorySecureStore();
-  phone = {
-    secure,
-    directory: new NodeAppDirectory(join(root, 'phone')),
-    push: new MemorySystemPush(),
-  };
-  await pairWith(phone, desk, new Date());
-  ({ desktops } = await startRegistry(env, phone));
-  await eventually(() => desktops.link?.state === LinkState.online);
-  if (desktops.link === undefined) throw new Error('no link');
-  link = desktops.link;
-  outbox = new PendingWrites(secure, desktopKeyText(desk.desktopStatic));
+  phone = newPhone(join(root, 'phone'));
+  ({ desktops, link } = await onlinePhone(env, phone, desk));
+  outbox = new PendingWrites(phone.secure, desktopKeyText(desk.desktopStatic));
 });
 
 afterAll(async () => {

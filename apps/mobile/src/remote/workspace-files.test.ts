@@ -6,21 +6,18 @@ import { join } from 'node:path';
 import { RpcError } from '@corvane/tunnel';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { MemorySecureStore } from '../demo/memory-secure-store';
-import { NodeAppDirectory } from '../platform/app-dir.node';
-import { MemorySystemPush } from '../platform/system-push.memory';
 import type { Desktops } from './desktops';
 import { LinkState } from './link-parts';
 import type { RemoteLink } from './remote-link';
 import {
   cacheSettled,
   eventually,
-  pairWith,
   startDesks,
-  startRegistry,
   type DesksEnv,
   type Phone,
   type SimDesk,
+  newPhone,
+  onlinePhone,
 } from './testing/desktops-harness';
 import { FilesError, filesTexts, RemoteWorkspaceFiles, type FilesLink } from './workspace-files';
 
@@ -35,16 +32,8 @@ beforeAll(async () => {
   env = await startDesks(WebSocket);
   root = await mkdtemp(join(tmpdir(), 'corvane-files-'));
   desk = await env.addDesk('文件测试');
-  phone = {
-    secure: new MemorySecureStore(),
-    directory: new NodeAppDirectory(join(root, 'phone')),
-    push: new MemorySystemPush(),
-  };
-  await pairWith(phone, desk, new Date());
-  ({ desktops } = await startRegistry(env, phone));
-  await eventually(() => desktops.link?.state === LinkState.online);
-  if (desktops.link === undefined) throw new Error('no link');
-  link = desktops.link;
+  phone = newPhone(join(root, 'phone'));
+  ({ desktops, link } = await onlinePhone(env, phone, desk));
 });
 
 afterAll(async () => {

@@ -133,6 +133,16 @@ describe('parsing growing texts in a worker', () => {
     expect(worker.sent.at(-1)).toMatchObject({ kind: 'parse', base: replaced });
   });
 
+  it('keeps the objects of equal blocks when a text is replaced', () => {
+    const { stream } = setup();
+    const before = stream.blocksFor('# 标题\n\n第一段\n\n第二段');
+    // Edited in the middle, not extended: parsed here, the untouched heading kept.
+    const after = stream.blocksFor('# 标题\n\n第一段改过\n\n第二段');
+    expect(after).toEqual(parseMarkdown('# 标题\n\n第一段改过\n\n第二段'));
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+  });
+
   it('lets the worker drop a text that left the screen, and picks it up again', async () => {
     const { stream, worker } = setup();
     stream.blocksFor('a');

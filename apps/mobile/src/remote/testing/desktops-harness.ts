@@ -13,11 +13,15 @@ import {
 import { MemorySecureStore } from '../../demo/memory-secure-store';
 import { PairingStore } from '../../pairing/pairing-store';
 import type { AppDirectory } from '../../platform/app-dir';
+import { NodeAppDirectory } from '../../platform/app-dir.node';
+import { MemorySystemPush } from '../../platform/system-push.memory';
 import type { SecureStore } from '../../platform/secure-store';
 import type { SystemPush } from '../../platform/system-push';
 import { AppSettings } from '../../settings/app-settings';
 import { desktopKeyText } from '../../settings/storage-keys';
 import { pairedDesktops, type Desktops } from '../desktops';
+import { LinkState } from '../link-parts';
+import type { RemoteLink } from '../remote-link';
 import { SessionCache } from '../session-cache';
 import type { TestDesk, TestRelay } from './desk-harness';
 
@@ -55,6 +59,14 @@ export interface Phone {
   readonly secure: SecureStore;
   readonly directory: AppDirectory;
   readonly push: SystemPush;
+}
+
+/** A phone with nothing stored yet, keeping its data in the folder `directory`. */
+export function newPhone(
+  directory: string,
+  secure = new MemorySecureStore(),
+): Phone & { secure: MemorySecureStore } {
+  return { secure, directory: new NodeAppDirectory(directory), push: new MemorySystemPush() };
 }
 
 /**
@@ -108,6 +120,20 @@ export async function startRegistry(
     backoff: () => new Backoff({ random: () => 0 }),
   });
   return { desktops, settings };
+}
+
+/** Pairs the phone with `desk` and starts its registry; resolves once the link is online. */
+export async function onlinePhone(
+  env: DesksEnv,
+  phone: Phone,
+  desk: SimDesk,
+): Promise<{ desktops: Desktops; link: RemoteLink }> {
+  await pairWith(phone, desk, new Date());
+  const { desktops } = await startRegistry(env, phone);
+  await eventually(() => desktops.link?.state === LinkState.online);
+  const link = desktops.link;
+  if (link === undefined) throw new Error('the pairing did not give a link');
+  return { desktops, link };
 }
 
 /** Resolves once `condition` holds, looking again every few milliseconds. */

@@ -31,8 +31,6 @@ export interface BenchResult {
   readonly deltas: number;
   readonly replyBytes: number;
   readonly durationMs: number;
-  /** Time between consecutive animation frames while streaming. */
-  readonly frameIntervals: number[];
   /** When each frame while streaming started (its first animation frame callback). */
   readonly frameStarts: number[];
   /** For each of those frames, whether it showed a delta for the first time. */
@@ -186,7 +184,6 @@ async function run(options: BenchOptions): Promise<BenchResult> {
   const ends: number[] = [];
   const painted: number[] = [];
   let firstUnpainted = 0;
-  const frameIntervals: number[] = [];
   const frameStarts: number[] = [];
   const frameShowedDeltas: boolean[] = [];
   performance.mark('corvane-clock');
@@ -196,14 +193,10 @@ async function run(options: BenchOptions): Promise<BenchResult> {
   const start = performance.now() + everyMs;
   let streaming = true;
 
-  // Every frame: its interval, and once it is painted, the deltas it showed for the first time.
-  let lastFrame: number | undefined;
+  // Every frame: its start, and once it is painted, the deltas it showed for the first time.
   const onFrame = (): void => {
     if (!streaming) return;
-    const frameStart = performance.now();
-    frameStarts.push(frameStart);
-    if (lastFrame !== undefined) frameIntervals.push(frameStart - lastFrame);
-    lastFrame = frameStart;
+    frameStarts.push(performance.now());
     const shown: number[] = [];
     while (firstUnpainted < next && (ends[firstUnpainted] ?? Infinity) <= drawnLength) {
       shown.push(firstUnpainted);
@@ -262,7 +255,6 @@ async function run(options: BenchOptions): Promise<BenchResult> {
     deltas: next,
     replyBytes: bytes,
     durationMs,
-    frameIntervals,
     frameStarts,
     frameShowedDeltas,
     clockMark,
