@@ -80,7 +80,7 @@ export {
   RelaySocketError,
   RelayVersionUnsupported,
 } from './tunnel/relay-errors';
-export { Backoff } from './tunnel/backoff';
+export { Backoff, seededRandom } from './tunnel/backoff';
 export type { BackoffOptions } from './tunnel/backoff';
 export {
   DesktopClient,

@@ -9,7 +9,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Backoff, newIdem, RemoteApproval } from '@corvane/tunnel';
+import { Backoff, newIdem, RemoteApproval, seededRandom } from '@corvane/tunnel';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { MemorySecureStore } from '../demo/memory-secure-store';
@@ -42,18 +42,8 @@ const maxAttempts = 20;
 
 const seed = Number(process.env['SOAK_SEED'] ?? Math.floor(Math.random() * 0x7fffffff));
 
-/** mulberry32: small and seedable; the run only needs to be reproducible. */
-function seeded(start: number): () => number {
-  let state = start >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 0x1_0000_0000;
-  };
-}
-const random = seeded(seed);
+// Seeded so that a run can be repeated (SOAK_SEED).
+const random = seededRandom(seed);
 const chance = (p: number): boolean => random() < p;
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 

@@ -43,7 +43,7 @@ function randomSeed(): number {
 }
 
 /** mulberry32: a small, fast, non-cryptographic generator; jitter needs nothing stronger. */
-function seededRandom(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
