@@ -190,16 +190,23 @@ const TopBlock = memo(function TopBlock({ block }: { block: Block }) {
 });
 
 // Blocks of a long answer go in runs, one box each: the page then tracks a few dozen boxes
-// instead of every paragraph, and a run far from the screen is skipped whole.
+// instead of every paragraph, and a run far from the screen is skipped whole. A growing answer
+// grows its last run, whose unchanged blocks are not drawn again; that run is never skipped
+// (nor sized by a guess), so a short answer, all in one run, is sized by its own row.
 const groupSize = 12;
-// The last blocks of a growing text are parsed again on every change; they stay out of runs.
-const openBlocks = 4;
 
 const BlockRun = memo(
-  function BlockRun({ blocks }: { blocks: readonly Block[] }) {
-    return <div className="md-run">{renderBlocks(blocks)}</div>;
+  function BlockRun({ blocks, last }: { blocks: readonly Block[]; last: boolean }) {
+    return (
+      <div className={last ? 'md-run md-run-last' : 'md-run'}>
+        {blocks.map((block, i) => (
+          <TopBlock key={i} block={block} />
+        ))}
+      </div>
+    );
   },
   (prev, next) =>
+    prev.last === next.last &&
     prev.blocks.length === next.blocks.length &&
     prev.blocks.every((block, i) => block === next.blocks[i]),
 );
@@ -299,11 +306,11 @@ export function MarkdownView({ data }: MarkdownViewProps) {
   // same elements then tell React there is nothing to do.
   const drawnBlocks = useMemo(
     () =>
-      groupBlocks(blocks, groupSize, openBlocks).map((group) =>
+      groupBlocks(blocks, groupSize).map((group, i, all) =>
         group.kind === 'single' ? (
           <TopBlock key={group.start} block={group.block} />
         ) : (
-          <BlockRun key={`run${group.start}`} blocks={group.blocks} />
+          <BlockRun key={`run${group.start}`} blocks={group.blocks} last={i === all.length - 1} />
         ),
       ),
     [blocks],

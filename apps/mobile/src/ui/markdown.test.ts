@@ -3,6 +3,7 @@ import type { Element, ElementContent } from 'hast';
 import { describe, expect, it } from 'vitest';
 import {
   type Block,
+  type BlockGroup,
   type Span,
   MarkdownBlocks,
   codeText,
@@ -477,50 +478,66 @@ describe('groupBlocks', () => {
     .array(fc.integer({ min: 0, max: kinds.length - 1 }), { maxLength: 80 })
     .map((picks) => picks.map((k) => ({ ...(kinds[k] as Block) })));
 
-  it('keeps every block once, in order, in runs with padded edges', () => {
+  it('keeps every block once, in order, in runs that start padded and close padded', () => {
     fc.assert(
-      fc.property(sequence, fc.integer({ min: 1, max: 6 }), fc.nat(5), (blocks, size, open) => {
-        const groups = groupBlocks(blocks, size, open);
+      fc.property(sequence, fc.integer({ min: 1, max: 6 }), (blocks, size) => {
+        const groups = groupBlocks(blocks, size);
         const flat = groups.flatMap((g) => (g.kind === 'single' ? [g.block] : g.blocks));
         expect(flat).toHaveLength(blocks.length);
         flat.forEach((b, i) => expect(b).toBe(blocks[i]));
         let at = 0;
-        for (const g of groups) {
+        groups.forEach((g, i) => {
           expect(g.start).toBe(at);
           if (g.kind === 'single') {
+            // A block spaced by margins stands alone only where no run is open.
+            expect(padded.has(g.block.kind)).toBe(false);
             at += 1;
-            continue;
+            return;
           }
           at += g.blocks.length;
-          expect(g.blocks.length).toBeGreaterThanOrEqual(size);
           expect(padded.has(g.blocks[0]?.kind ?? '')).toBe(true);
-          expect(padded.has(g.blocks.at(-1)?.kind ?? '')).toBe(true);
-          expect(at).toBeLessThanOrEqual(blocks.length - open);
-        }
-      }),
-    );
-  });
-
-  it('never moves a block out of a run as blocks are appended', () => {
-    fc.assert(
-      fc.property(sequence, fc.nat(80), (blocks, cut) => {
-        const runs = (list: readonly Block[]) =>
-          groupBlocks(list, 4, 2).filter((g) => g.kind === 'group');
-        const later = runs(blocks);
-        runs(blocks.slice(0, cut)).forEach((run, i) => {
-          const same = later[i];
-          expect(same?.start).toBe(run.start);
-          if (same?.kind !== 'group' || run.kind !== 'group') throw new Error('not a run');
-          expect(same.blocks).toHaveLength(run.blocks.length);
-          run.blocks.forEach((b, k) => expect(same.blocks[k]).toBe(b));
+          // Every run but the last, still open one, is full and ends with a padded block.
+          if (i < groups.length - 1) {
+            expect(g.blocks.length).toBeGreaterThanOrEqual(size);
+            expect(padded.has(g.blocks.at(-1)?.kind ?? '')).toBe(true);
+          }
         });
       }),
     );
   });
 
-  it('leaves a short text as single blocks', () => {
+  it('never moves a block to another box as blocks are appended', () => {
+    fc.assert(
+      fc.property(sequence, fc.nat(80), (blocks, cut) => {
+        const later = groupBlocks(blocks, 4);
+        const boxOf = (groups: readonly BlockGroup[]) => {
+          const box = new Map<Block, number>();
+          for (const g of groups)
+            for (const b of g.kind === 'single' ? [g.block] : g.blocks) {
+              box.set(b, g.start);
+            }
+          return box;
+        };
+        const now = boxOf(groupBlocks(blocks.slice(0, cut), 4));
+        const then = boxOf(later);
+        for (const [block, start] of now) expect(then.get(block)).toBe(start);
+      }),
+    );
+  });
+
+  it('puts a short text in one open run', () => {
     const blocks = Array.from({ length: 5 }, (_, i) => paragraph(text(String(i))));
-    expect(groupBlocks(blocks, 12, 4).map((g) => g.kind)).toEqual(Array(5).fill('single'));
-    expect(groupBlocks(blocks, 2, 1).map((g) => g.kind)).toEqual(['group', 'group', 'single']);
+    expect(groupBlocks(blocks, 12).map((g) => [g.kind, g.start])).toEqual([['group', 0]]);
+    expect(groupBlocks(blocks, 2).map((g) => [g.kind, g.start])).toEqual([
+      ['group', 0],
+      ['group', 2],
+      ['group', 4],
+    ]);
+    const code: Block = { kind: 'code', text: 'c' };
+    expect(groupBlocks([code, ...blocks.slice(0, 2), code], 2).map((g) => g.kind)).toEqual([
+      'single',
+      'group',
+      'single',
+    ]);
   });
 });

@@ -642,27 +642,23 @@ function spacedByPadding(block: Block): boolean {
 
 /**
  * The top-level blocks of a long text in runs of about `size`, so that a page holding hundreds
- * of blocks lays out, paints and tracks the visibility of a few dozen boxes. A run starts and
- * ends with a block spaced by padding, and the last `open` blocks, which a growing text may
- * still change, stay on their own. Runs depend only on the blocks before their end, so text
- * appended later never moves a block from one run to another.
+ * of blocks lays out, paints and tracks the visibility of a few dozen boxes. A run starts with
+ * a block spaced by padding and ends with one once it holds `size` blocks; the last run is
+ * still open and takes the blocks appended after it. Runs depend only on the blocks before
+ * their end, so a block stays in its box while text is appended; only a block that turns into
+ * another kind (the last one, in a growing text) can take itself and those after it elsewhere.
  */
-export function groupBlocks(blocks: readonly Block[], size: number, open: number): BlockGroup[] {
+export function groupBlocks(blocks: readonly Block[], size: number): BlockGroup[] {
   const out: BlockGroup[] = [];
-  const closable = blocks.length - open;
   let run: Block[] = [];
   blocks.forEach((block, i) => {
     if (run.length === 0 && !spacedByPadding(block)) {
       out.push({ kind: 'single', block, start: i });
       return;
     }
+    if (run.length === 0) out.push({ kind: 'group', blocks: run, start: i });
     run.push(block);
-    if (run.length >= size && spacedByPadding(block) && i < closable) {
-      out.push({ kind: 'group', blocks: run, start: i + 1 - run.length });
-      run = [];
-    }
+    if (run.length >= size && spacedByPadding(block)) run = [];
   });
-  const from = blocks.length - run.length;
-  run.forEach((block, k) => out.push({ kind: 'single', block, start: from + k }));
   return out;
 }
