@@ -184,6 +184,7 @@ describe('following the end', () => {
     scroll.contentChanged();
     expect(box.scrollTop).toBe(1800);
 
+    scroll.userInput();
     box.scrollTop = 1700; // 100 from the end
     scroll.scrolled();
     expect(scroll.follow).toBe(false);
@@ -191,6 +192,7 @@ describe('following the end', () => {
     scroll.contentChanged();
     expect(box.scrollTop).toBe(1700);
 
+    scroll.userInput();
     box.scrollTop = 2030; // 70 from the end: close enough again
     scroll.scrolled();
     expect(scroll.follow).toBe(true);
@@ -266,6 +268,7 @@ describe('following the end', () => {
     box.scrollTop = 950;
     scroll.scrolled();
     expect(scroll.follow).toBe(true);
+    scroll.userInput();
     box.scrollTop = 810;
     scroll.scrolled();
     expect(scroll.follow).toBe(false);
@@ -300,14 +303,15 @@ describe('following the end', () => {
 
     // Each case: where the view is when the scroll event comes, and whether the view should
     // still follow once the content has grown by 500 before the frame.
-    for (const [top, follows] of [
-      [600, true], // the scroll event of our own jump
-      [590, true], // a small nudge
-      [400, false], // the user scrolled up
+    for (const [top, user, follows] of [
+      [600, false, true], // the scroll event of our own jump
+      [590, true, true], // a small nudge
+      [400, true, false], // the user scrolled up
     ] as const) {
       scroll.follow = true;
       scroll.jumpToEnd();
       const pinned = box.scrollTop;
+      if (user) scroll.userInput();
       box.scrollTop = pinned - (600 - top);
       reads = 0;
       scroll.scrolled();
@@ -318,6 +322,86 @@ describe('following the end', () => {
       expect(scroll.follow).toBe(follows);
       expect(box.scrollTop).toBe(follows ? box.height - 400 : pinned - (600 - top));
     }
+  });
+
+  it('follows a list whose sizes are observed as it grows, without asking for frames', () => {
+    const frames: (() => void)[] = [];
+    let now = 0;
+    const scroll = new MessageScroll(
+      80,
+      (step) => {
+        frames.push(step);
+        return () => undefined;
+      },
+      () => now,
+    );
+    const box = new Box(1000, 400);
+    scroll.attach(box, true);
+    scroll.resized(); // the first report of the observed sizes
+    expect(box.scrollTop).toBe(600);
+    const grow = (by: number) => {
+      now += 20;
+      scroll.contentChanged();
+      box.scrollHeight += by;
+      scroll.resized();
+    };
+    const userScrolls = (top: number) => {
+      scroll.userInput();
+      box.scrollTop = top;
+      scroll.scrolled();
+    };
+    // A streamed answer on a slow phone: the scroll event of the last jump arrives, then the
+    // answer grows by far more than the threshold before its new size is reported.
+    for (let i = 0; i < 3; i++) {
+      scroll.scrolled();
+      grow(500);
+      expect(box.scrollTop).toBe(box.scrollHeight - 400);
+    }
+    // Rows above change size and the browser moves the view to keep them in place.
+    box.scrollHeight -= 300;
+    box.scrollTop -= 500;
+    scroll.scrolled();
+    grow(400);
+    expect(box.scrollTop).toBe(box.scrollHeight - 400);
+    expect(frames).toHaveLength(0);
+
+    // The user scrolls up: growth leaves the view alone, also once they scroll part of the way
+    // back, past where the list last put them but still far from the end.
+    userScrolls(box.scrollTop - 300); // 300 from the end
+    const left = box.scrollTop;
+    grow(500);
+    expect(box.scrollTop).toBe(left);
+    userScrolls(left + 500); // 300 from the end again
+    grow(500);
+    expect(box.scrollTop).toBe(left + 500);
+    // Coming within 80 pixels of the end follows again, even with growth before the report.
+    userScrolls(box.scrollHeight - 400 - 20);
+    grow(500);
+    expect(box.scrollTop).toBe(box.scrollHeight - 400);
+
+    // A scroll long after the user's last touch is not theirs; while a finger is down it is.
+    const end = box.scrollTop;
+    now += 5000;
+    box.scrollTop = end - 300;
+    scroll.scrolled();
+    grow(100);
+    expect(box.scrollTop).toBe(end + 100);
+    scroll.userInput(true);
+    now += 5000;
+    box.scrollTop -= 300;
+    scroll.scrolled();
+    scroll.userInput(false);
+    grow(100);
+    expect(box.scrollTop).toBe(end - 200);
+
+    // Choosing another session goes to the end even when its content has the same size.
+    scroll.follow = true;
+    scroll.contentChanged();
+    expect(frames).toHaveLength(1);
+    frames[0]!();
+    expect(box.scrollTop).toBe(box.scrollHeight - 400);
+    scroll.contentChanged();
+    expect(frames).toHaveLength(1);
   });
 
   it('does nothing while no list is attached', () => {

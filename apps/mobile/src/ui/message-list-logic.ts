@@ -158,12 +158,18 @@ const nextFrame: FrameScheduler = (step) => {
   return () => cancelAnimationFrame(id);
 };
 
+/** How long after the user touched, wheeled or pressed a key a scroll counts as theirs. */
+export const userScrollMs = 600;
+
 /**
  * The scroll position of a conversation, owned by the page that shows it. The list attaches
- * its scrolling element and reports scrolls and content changes; the page sets `follow` (true
- * after choosing a session), calls `hold` before fetching older messages and may jump to the
- * end. While `follow` holds, new content and a shrinking pane keep the end in view; a user who
- * scrolls more than `threshold` pixels away from the end stops following until they come back.
+ * its scrolling element and reports scrolls, the user's input and content changes; the page
+ * sets `follow` (true after choosing a session), calls `hold` before fetching older messages
+ * and may jump to the end. While `follow` holds, new content and a shrinking pane keep the end
+ * in view; a user who scrolls more than `threshold` pixels away from the end stops following
+ * until they come back. Only the user's own scrolling counts: the list's jumps and the browser
+ * keeping what is shown in place while rows above change size move the view too, and a reply
+ * streaming in on a slow phone may grow far below the view before the next jump.
  */
 export class MessageScroll {
   private following = true;
@@ -173,12 +179,20 @@ export class MessageScroll {
   private moved = false;
   private box: ScrollBox | undefined;
   private cancelJump: (() => void) | undefined;
-  // Where the last jump to the end put the view.
-  private pinnedTop: number | undefined;
+  // The end of the content as last measured: the end the user could see when they last
+  // scrolled, however much has been added below since.
+  private seenEnd: number | undefined;
+  private sizesObserved = false;
+  private toEnd = false;
+
+  // Until when a scroll counts as the user's, and whether a finger is on the list.
+  private userUntil = Number.NEGATIVE_INFINITY;
+  private touching = false;
 
   constructor(
     readonly threshold: number = defaultFollowThreshold,
     private readonly schedule: FrameScheduler = nextFrame,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** Whether the view keeps to the end as content arrives. */
@@ -193,6 +207,9 @@ export class MessageScroll {
   set follow(value: boolean) {
     this.moved = false;
     this.following = value;
+    // Told to follow (another session was chosen): the next content goes to the end even if
+    // its size happens to be the old one.
+    this.toEnd = value;
   }
 
   get attached(): boolean {
@@ -214,26 +231,41 @@ export class MessageScroll {
     return box === undefined ? 0 : box.scrollHeight - box.scrollTop;
   }
 
-  attach(box: ScrollBox | null): void {
+  /**
+   * `sizesObserved`: the list reports every change of its own or its content's size through
+   * `resized`, right after layout; new content then needs no frame of its own to be followed.
+   */
+  attach(box: ScrollBox | null, sizesObserved = false): void {
     this.box = box ?? undefined;
+    this.sizesObserved = box !== null && sizesObserved;
     if (this.box === undefined) this.dropJump();
   }
 
-  /** The user (or a jump, or the browser keeping content in place) moved the list. */
+  /**
+   * The user is about to scroll: a wheel turned, a key or a pointer went down on the list, or
+   * a finger went down (`touch` true) or up (`touch` false).
+   */
+  userInput(touch?: boolean): void {
+    if (touch !== undefined) this.touching = touch;
+    this.userUntil = this.now() + userScrollMs;
+  }
+
+  /** The list moved: by the user, by a jump or by the browser keeping content in place. */
   scrolled(): void {
-    if (this.box !== undefined) this.moved = true;
+    if (this.box === undefined) return;
+    if (!this.touching && this.now() > this.userUntil) return;
+    this.moved = true;
+    // A fling keeps scrolling after the finger has left.
+    this.userUntil = this.now() + userScrollMs;
   }
 
   private nearEndNow(): boolean {
     const box = this.box;
     if (box === undefined) return this.following;
-    // While a jump to the new end is pending, content has grown below the view: the end the
-    // user last saw is where the list last put them.
+    // Content may have grown below the view since it was last measured: whether the user was
+    // at the end is judged by the end they could see.
     const max = this.maxOffset;
-    const end =
-      this.cancelJump !== undefined && this.pinnedTop !== undefined
-        ? Math.min(max, this.pinnedTop)
-        : max;
+    const end = this.seenEnd !== undefined ? Math.min(max, this.seenEnd) : max;
     return nearEnd(box.scrollTop, end, this.threshold);
   }
 
@@ -245,18 +277,22 @@ export class MessageScroll {
 
   jumpToEnd(): void {
     this.dropJump();
+    this.toEnd = false;
     if (this.box === undefined) return;
     const end = this.maxOffset;
     this.box.scrollTop = end;
-    this.pinnedTop = end;
+    this.seenEnd = end;
   }
 
   /**
-   * New content was drawn. While following, the list moves to the end once before the next
-   * frame, however many changes arrive until then: measuring the content after each of them
-   * would lay the whole page out again every time. `keepFromEnd`, the `fromEnd` read before
-   * older messages were inserted at the top, puts the messages the user was reading back where
-   * they were, at once.
+   * New content was drawn. `keepFromEnd`, the `fromEnd` read before older messages were
+   * inserted at the top, puts the messages the user was reading back where they were, at once.
+   * While following, a list whose sizes are observed moves to the end when the new content is
+   * laid out (`resized`); any other moves once before the next frame, however many changes
+   * arrive until then: measuring the content after each of them would lay the whole page out
+   * again every time. Asking for a frame on every change would also draw a frame for each
+   * change that moved nothing, such as a streamed answer whose new blocks are still on their
+   * way.
    */
   contentChanged(keepFromEnd?: number): void {
     const box = this.box;
@@ -265,6 +301,7 @@ export class MessageScroll {
       box.scrollTop = Math.max(0, box.scrollHeight - keepFromEnd);
       return;
     }
+    if (this.sizesObserved && !this.toEnd) return;
     // Whether the view still follows is worked out in the frame, where the layout is read
     // anyway, and not here, right after new rows were put in.
     if (this.cancelJump !== undefined) return;
@@ -273,7 +310,9 @@ export class MessageScroll {
       ran = true;
       const follow = this.follow;
       this.cancelJump = undefined;
+      this.toEnd = false;
       if (follow) this.jumpToEnd();
+      else this.seenEnd = this.maxOffset;
     });
     if (!ran) this.cancelJump = cancel;
   }
@@ -281,6 +320,7 @@ export class MessageScroll {
   /** The list or its content changed size after layout: measuring is cheap now. */
   resized(): void {
     if (this.follow) this.jumpToEnd();
+    else this.seenEnd = this.maxOffset;
   }
 
   private dropJump(): void {

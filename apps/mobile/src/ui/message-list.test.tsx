@@ -4,6 +4,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import type { Block, Delivery, Message } from '../remote/view-adapter';
+import { WorkerBlockSource } from './markdown-parsing';
+import { MarkdownParsing } from './markdown-view';
+import { sharedMarkdownWorker } from './markdown-worker-source';
 import { MessageList, MessageScroll, type MessageListProps } from './message-list';
 import { applyCorvaneTheme, CorvanePalette, corvaneTheme } from './theme';
 
@@ -193,6 +196,7 @@ describe.each([
 
     // The user scrolls up by more than the threshold.
     const scrolled = new Promise((r) => box.addEventListener('scroll', r, { once: true }));
+    box.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: -300 }));
     box.scrollTop = box.scrollHeight - box.clientHeight - 300;
     await scrolled;
     expect(controller.follow).toBe(false);
@@ -210,6 +214,7 @@ describe.each([
 
     // Coming back within 80 pixels of the end follows again.
     const back = new Promise((r) => box.addEventListener('scroll', r, { once: true }));
+    box.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: 240 }));
     box.scrollTop = box.scrollHeight - box.clientHeight - 60;
     await back;
     expect(controller.follow).toBe(true);
@@ -217,6 +222,33 @@ describe.each([
       list({ messages: [...grown, mine('又一条'), answer('最后')], controller, working: true }),
     );
     await expect.poll(atEnd).toBeLessThanOrEqual(1);
+  });
+
+  it('keeps to the end of an answer that grows in big steps while its Markdown is parsed in the worker', async () => {
+    const controller = new MessageScroll(80);
+    const messages = conversation(40);
+    const parsing = sharedMarkdownWorker();
+    if (!(parsing instanceof WorkerBlockSource)) throw new Error('this browser has no workers');
+    const streamed = (text: string) => (
+      <MarkdownParsing.Provider value={parsing}>
+        {list({ messages: [...messages, answer(text)], controller, working: true })}
+      </MarkdownParsing.Provider>
+    );
+    let reply = '开始。\n\n';
+    const screen = await render(streamed(reply));
+    const box = scroller();
+    const atEnd = () => box.scrollHeight - box.clientHeight - box.scrollTop;
+    await expect.poll(atEnd).toBeLessThanOrEqual(1);
+    // Each step adds far more than the 80 pixels that count as leaving the end; the new blocks
+    // come from the worker after the list itself has drawn.
+    for (let step = 0; step < 6; step++) {
+      reply += `第 ${step} 段:${'流式的回答会一段一段地长出来。'.repeat(6)}\n\n`.repeat(4);
+      await screen.rerender(streamed(reply));
+      await expect.poll(() => text().includes(`第 ${step} 段`)).toBe(true);
+      for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
+      expect(atEnd()).toBeLessThanOrEqual(1);
+    }
+    expect(parsing.broken).toBe(false);
   });
 
   it('spaces rows alike inside and across boxes, and keeps a tool row open when it is boxed', async () => {

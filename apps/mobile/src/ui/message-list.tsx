@@ -86,27 +86,30 @@ export function MessageList({
   const keepFromEnd = prepended > 0 ? scroll.fromEnd : undefined;
   const empty = showsEmptyState(messages, working);
 
+  // The end is kept in view as the content grows (new rows, a streamed answer's blocks, a tool
+  // row opening, fonts arriving) and as the pane shrinks (an approval card appears): the sizes
+  // are observed, which reports them right after layout, in the frame that draws them.
   useLayoutEffect(() => {
-    scroll.attach(boxRef.current);
-    return () => scroll.attach(null);
+    const box = boxRef.current;
+    const content = contentRef.current;
+    if (box === null || content === null || typeof ResizeObserver !== 'function') {
+      scroll.attach(box);
+      return () => scroll.attach(null);
+    }
+    scroll.attach(box, true);
+    const observer = new ResizeObserver(() => scroll.resized());
+    observer.observe(box);
+    observer.observe(content);
+    return () => {
+      observer.disconnect();
+      scroll.attach(null);
+    };
   }, [scroll, empty]);
 
   useLayoutEffect(() => {
     committed.current = { messages, base };
     scroll.contentChanged(keepFromEnd);
   });
-
-  // Content also changes size without a new render (a tool row opening, fonts arriving), and
-  // the pane itself shrinks when an approval card appears: keep the end in view meanwhile.
-  useLayoutEffect(() => {
-    const box = boxRef.current;
-    const content = contentRef.current;
-    if (box === null || content === null || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => scroll.resized());
-    observer.observe(box);
-    observer.observe(content);
-    return () => observer.disconnect();
-  }, [scroll, empty]);
 
   if (empty) return <EmptyConversation online={online} />;
 
@@ -121,7 +124,17 @@ export function MessageList({
         };
 
   return (
-    <div className="corvane-messages" ref={boxRef} onScroll={() => scroll.scrolled()}>
+    <div
+      className="corvane-messages"
+      ref={boxRef}
+      onScroll={() => scroll.scrolled()}
+      onWheel={() => scroll.userInput()}
+      onKeyDown={() => scroll.userInput()}
+      onPointerDown={() => scroll.userInput()}
+      onTouchStart={() => scroll.userInput(true)}
+      onTouchEnd={() => scroll.userInput(false)}
+      onTouchCancel={() => scroll.userInput(false)}
+    >
       <div className="corvane-messages-content" ref={contentRef}>
         {loadOlder !== undefined && (
           <div className="corvane-messages-older">
