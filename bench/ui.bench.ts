@@ -23,10 +23,12 @@ interface BenchResult {
   readonly deltas: number;
   readonly replyBytes: number;
   readonly durationMs: number;
-  readonly frameStarts: number[];
-  readonly frameShowedDeltas: boolean[];
+  readonly streamStart: number;
+  readonly streamEnd: number;
   readonly clockMark: number;
-  readonly deltaToPaint: number[];
+  readonly due: number[];
+  readonly drawn: number[];
+  readonly endGap: number;
 }
 
 /** What a run measured: the page's own numbers and the frame work read off the trace. */
@@ -35,6 +37,10 @@ interface Measured extends BenchResult {
   readonly frameWork: number[];
   /** All the main thread's work while the reply streamed in, in ms. */
   readonly busyMs: number;
+  /** Frames the page drew while the reply streamed in. */
+  readonly frames: number;
+  /** From the moment each delta was due until the main thread finished the frame showing it. */
+  readonly deltaToPaint: number[];
 }
 interface BenchPage {
   readonly corvaneBench?: { run(options: BenchOptions): Promise<BenchResult> };
@@ -71,13 +77,15 @@ const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
 
 function report(label: string, result: Measured): void {
   const p95 = percentile(result.frameWork, 0.95);
-  const intervals = result.frameStarts.slice(1).map((at, i) => at - (result.frameStarts[i] ?? at));
-  const late = intervals.filter((v) => v > 1.5 * (1000 / 60)).length;
   console.log(
     `${label}: ${result.deltas} deltas into a ${kb(result.replyBytes)} reply in ` +
       `${(result.durationMs / 1000).toFixed(1)} s`,
   );
   console.log(`  first draw of the conversation: ${ms(result.mountMs)}`);
+  console.log(
+    `  the view ${Math.abs(result.endGap) < 2 ? 'kept to the end' : 'DID NOT keep to the end'} ` +
+      `of the reply (${result.endGap.toFixed(0)} px from it at the end)`,
+  );
   console.log(
     `  frame work (${result.frameWork.length} frames drawing deltas): ` +
       `p50 ${ms(percentile(result.frameWork, 0.5))}, p95 ${ms(p95)} ` +
@@ -88,9 +96,8 @@ function report(label: string, result: Measured): void {
       `${ms(result.busyMs / Math.max(1, result.deltas))} a delta`,
   );
   console.log(
-    `  frame interval: p50 ${ms(percentile(intervals, 0.5))}, ` +
-      `p95 ${ms(percentile(intervals, 0.95))}, ` +
-      `${late} of ${intervals.length} frames late`,
+    `  frames drawn while streaming: ${result.frames}, ` +
+      `${result.frameWork.length} of them showing new deltas`,
   );
   console.log(
     `  delta arrival to paint: p50 ${ms(percentile(result.deltaToPaint, 0.5))}, ` +
@@ -137,53 +144,69 @@ interface TraceEvent {
 
 /**
  * The main thread's work for each frame that showed a delta: every task after the previous
- * frame's drawing task up to and including this frame's, which holds its animation frame
- * callbacks, style, layout and paint. The page's frame times are put on the trace's clock by
- * its one "corvane-clock" mark.
+ * frame's task up to and including this frame's, which holds its animation frame callbacks,
+ * style, layout and paint. Frames are the tasks that ran a main frame ("ProxyMain::BeginMainFrame");
+ * the page's times are put on the trace's clock by its one "corvane-clock" mark.
  */
 function frameWork(
   events: readonly TraceEvent[],
   result: BenchResult,
-): { frameWork: number[]; busyMs: number } {
+): { frameWork: number[]; busyMs: number; frames: number; deltaToPaint: number[] } {
   const clock = events.find((e) => e.name === 'corvane-clock');
   if (clock === undefined) throw new Error('the trace holds no clock mark');
   const offsetUs = clock.ts - result.clockMark * 1000;
+  const onMain = (e: TraceEvent) =>
+    e.pid === clock.pid && e.tid === clock.tid && e.ph === 'X' && e.dur !== undefined;
+  const byStart = (a: TraceEvent, b: TraceEvent) => a.ts - b.ts;
   const tasks = events
-    .filter(
-      (e) =>
-        e.pid === clock.pid &&
-        e.tid === clock.tid &&
-        e.ph === 'X' &&
-        e.name === 'ThreadControllerImpl::RunTask' &&
-        e.dur !== undefined,
-    )
-    .sort((a, b) => a.ts - b.ts);
+    .filter((e) => onMain(e) && e.name === 'ThreadControllerImpl::RunTask')
+    .sort(byStart);
+  const mainFrames = events
+    .filter((e) => onMain(e) && e.name === 'ProxyMain::BeginMainFrame')
+    .sort(byStart);
+  if (mainFrames.length === 0) throw new Error('the trace holds no frames');
   // Top-level tasks only: a task run inside another (a nested loop) is part of it.
-  const top: { start: number; end: number }[] = [];
+  const top: { start: number; end: number; frameEnd?: number }[] = [];
+  let f = 0;
   for (const t of tasks) {
     const last = top.at(-1);
     if (last !== undefined && t.ts < last.end) continue;
-    top.push({ start: t.ts, end: t.ts + (t.dur ?? 0) });
+    const task: { start: number; end: number; frameEnd?: number } = {
+      start: t.ts,
+      end: t.ts + (t.dur ?? 0),
+    };
+    while (f < mainFrames.length && (mainFrames[f]?.ts ?? 0) < task.start) f += 1;
+    const frame = mainFrames[f];
+    if (frame !== undefined && frame.ts < task.end) task.frameEnd = frame.ts + (frame.dur ?? 0);
+    top.push(task);
   }
+  const from = result.streamStart * 1000 + offsetUs;
+  const to = result.streamEnd * 1000 + offsetUs;
+  const drawnAt = result.drawn.map((at) => at * 1000 + offsetUs);
+  const paintedAt: number[] = [];
   const out: number[] = [];
   let busy = 0;
-  let i = 0;
-  // Tasks before the first frame belong to no frame.
-  const firstAt = (result.frameStarts[0] ?? 0) * 1000 + offsetUs;
-  while (i < top.length && (top[i]?.end ?? 0) < firstAt) i += 1;
-  result.frameStarts.forEach((at, k) => {
-    const frameAt = at * 1000 + offsetUs;
-    let work = 0;
-    while (i < top.length) {
-      const task = top[i] as { start: number; end: number };
-      if (task.start > frameAt) break;
-      work += task.end - task.start;
-      i += 1;
+  let frames = 0;
+  let work = 0;
+  for (const task of top) {
+    if (task.end < from || task.start > to) continue;
+    busy += task.end - task.start;
+    work += task.end - task.start;
+    if (task.frameEnd === undefined) continue;
+    frames += 1;
+    // Deltas drawn before the frame's drawing finished show in it.
+    let shown = 0;
+    while (paintedAt.length < drawnAt.length && (drawnAt[paintedAt.length] ?? 0) < task.frameEnd) {
+      paintedAt.push(task.end);
+      shown += 1;
     }
-    if (k > 0) busy += work;
-    if (result.frameShowedDeltas[k] === true) out.push(work / 1000);
-  });
-  return { frameWork: out, busyMs: busy / 1000 };
+    if (shown > 0) out.push(work / 1000);
+    work = 0;
+  }
+  const deltaToPaint = result.due.map(
+    (at, i) => ((paintedAt[i] ?? Number.NaN) - offsetUs) / 1000 - at,
+  );
+  return { frameWork: out, busyMs: busy / 1000, frames, deltaToPaint };
 }
 
 /** Time of the renderer's main thread by kind of work (complete events at the top level). */
@@ -264,16 +287,18 @@ async function measureStreaming(): Promise<void> {
             await cdp.send('Profiler.enable');
             await cdp.send('Profiler.start');
           }
-          // The light categories cost the page little: the main thread's tasks and our marks.
+          // The light categories cost the page little: the main thread's tasks, its frames and
+          // our mark.
           await browser.startTracing(page, {
             categories: tracing
               ? [
                   'toplevel',
                   'blink.user_timing',
+                  'benchmark',
                   'devtools.timeline',
                   'disabled-by-default-devtools.timeline',
                 ]
-              : ['toplevel', 'blink.user_timing'],
+              : ['toplevel', 'blink.user_timing', 'benchmark'],
           });
           const result = await page.evaluate(
             (given) => (globalThis as BenchPage).corvaneBench!.run(given),

@@ -31,17 +31,23 @@ export interface BenchResult {
   readonly deltas: number;
   readonly replyBytes: number;
   readonly durationMs: number;
-  /** When each frame while streaming started (its first animation frame callback). */
-  readonly frameStarts: number[];
-  /** For each of those frames, whether it showed a delta for the first time. */
-  readonly frameShowedDeltas: boolean[];
+  /** When the first delta was due and when the last one had been drawn and painted. */
+  readonly streamStart: number;
+  readonly streamEnd: number;
   /**
    * The time of the one "corvane-clock" performance mark, which puts the page's times on the
-   * clock of a trace (a mark on every frame would cost more than the frame's own work).
+   * clock of a trace, where the frames are found.
    */
   readonly clockMark: number;
-  /** From the moment each delta was due until the frame showing it was painted. */
-  readonly deltaToPaint: number[];
+  /** When each delta was due. */
+  readonly due: number[];
+  /** When each delta was first drawn (its blocks committed to the page, before its frame). */
+  readonly drawn: number[];
+  /**
+   * How far the view was from the end of the conversation once the reply was complete: a view
+   * left behind would draw none of the growing reply and make every frame look cheap.
+   */
+  readonly endGap: number;
 }
 
 declare global {
@@ -105,19 +111,6 @@ const pieces = [
 
 const encoder = new TextEncoder();
 
-// One channel for every wait, so that measuring adds as little work as it can.
-const taskChannel = new MessageChannel();
-const waiting: ((at: number) => void)[] = [];
-taskChannel.port1.onmessage = () => waiting.shift()?.(performance.now());
-
-/** The time at the start of the next task: after a frame, the moment it was painted. */
-function nextTask(): Promise<number> {
-  return new Promise((resolve) => {
-    waiting.push(resolve);
-    taskChannel.port2.postMessage(0);
-  });
-}
-
 interface Feed {
   show: (messages: ListMessage[]) => void;
   /** A Markdown text was drawn. */
@@ -152,12 +145,19 @@ async function run(options: BenchOptions): Promise<BenchResult> {
   if (container === null) throw new Error('no root element');
   const initial = conversation(options.messages);
   const first = pieces[0] ?? '';
-  // How much of the reply (in UTF-16 units) has been drawn.
-  let drawnLength = 0;
+  let reply = '';
+  let bytes = 0;
+  let next = 0;
+  const due: number[] = [];
+  // Where each delta ends in the reply, in UTF-16 units.
+  const ends: number[] = [];
+  const drawn: number[] = [];
   const feed: Feed = {
     show: () => undefined,
     drawn: (text) => {
-      if (text.startsWith(first)) drawnLength = Math.max(drawnLength, text.length);
+      if (!text.startsWith(first)) return;
+      const at = performance.now();
+      while (drawn.length < next && (ends[drawn.length] ?? Infinity) <= text.length) drawn.push(at);
     },
   };
   const root = createRoot(container);
@@ -173,45 +173,16 @@ async function run(options: BenchOptions): Promise<BenchResult> {
       </IonApp>,
     ),
   );
-  await new Promise((resolve) => requestAnimationFrame(resolve));
-  const mountMs = (await nextTask()) - mountStart;
+  await nextFrame();
+  const mountMs = performance.now() - mountStart;
+  await sleep(200);
 
-  let reply = '';
-  let bytes = 0;
-  let next = 0;
-  const due: number[] = [];
-  // Where each delta ends in the reply, in UTF-16 units.
-  const ends: number[] = [];
-  const painted: number[] = [];
-  let firstUnpainted = 0;
-  const frameStarts: number[] = [];
-  const frameShowedDeltas: boolean[] = [];
   performance.mark('corvane-clock');
   const clockMark = performance.now();
-
+  // No frame is asked for here: the page draws only when the conversation changes, as the
+  // app does, and the frames are read off the trace.
   const everyMs = 1000 / options.deltasPerSecond;
   const start = performance.now() + everyMs;
-  let streaming = true;
-
-  // Every frame: its start, and once it is painted, the deltas it showed for the first time.
-  const onFrame = (): void => {
-    if (!streaming) return;
-    frameStarts.push(performance.now());
-    const shown: number[] = [];
-    while (firstUnpainted < next && (ends[firstUnpainted] ?? Infinity) <= drawnLength) {
-      shown.push(firstUnpainted);
-      firstUnpainted += 1;
-    }
-    frameShowedDeltas.push(shown.length > 0);
-    if (shown.length > 0) {
-      void nextTask().then((end) => {
-        for (const i of shown) painted[i] = end;
-      });
-    }
-    requestAnimationFrame(onFrame);
-  };
-  requestAnimationFrame(onFrame);
-
   await new Promise<void>((resolve) => {
     const deliver = (): void => {
       const now = performance.now();
@@ -222,12 +193,12 @@ async function run(options: BenchOptions): Promise<BenchResult> {
         bytes += encoder.encode(piece).length;
         due[next] = start + next * everyMs;
         ends[next] = reply.length;
+        next += 1;
         const messages = [
           ...initial,
           { id: 'reply', mine: false, text: '', blocks: [{ kind: 'text' as const, text: reply }] },
         ];
         flushSync(() => feed.show(messages));
-        next += 1;
       }
       if (bytes >= options.replyBytes) {
         resolve();
@@ -239,27 +210,35 @@ async function run(options: BenchOptions): Promise<BenchResult> {
   });
   // Let the last deltas be drawn and painted.
   const waitUntil = performance.now() + 5000;
-  while (firstUnpainted < next && performance.now() < waitUntil) {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    await nextTask();
-  }
-  if (firstUnpainted < next) throw new Error('the end of the reply was never drawn');
-  await new Promise((resolve) => requestAnimationFrame(resolve));
-  await nextTask();
-  streaming = false;
-  const durationMs = performance.now() - start;
-  const deltaToPaint = due.map((at, i) => (painted[i] ?? Number.NaN) - at);
+  while (drawn.length < next && performance.now() < waitUntil) await sleep(10);
+  if (drawn.length < next) throw new Error('the end of the reply was never drawn');
+  await nextFrame();
+  await nextFrame();
+  const streamEnd = performance.now();
+  const box = container.querySelector('.corvane-messages');
+  const endGap = box === null ? Number.NaN : box.scrollHeight - box.clientHeight - box.scrollTop;
   root.unmount();
   return {
     mountMs,
     deltas: next,
     replyBytes: bytes,
-    durationMs,
-    frameStarts,
-    frameShowedDeltas,
+    durationMs: streamEnd - start,
+    streamStart: start,
+    streamEnd,
     clockMark,
-    deltaToPaint,
+    due,
+    drawn,
+    endGap,
   };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Resolves once the next frame has been drawn. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 setupIonicReact();
