@@ -419,17 +419,16 @@ describe('following the end', () => {
 });
 
 describe('boxes of rows', () => {
-  // The box each row is in, by position, or undefined for a row on its own.
-  function boxOf(count: number, base: number, size: number, open: number) {
-    const at = new Map<number, number | undefined>();
+  // The box each row is in, by position.
+  function boxOf(count: number, base: number, size: number) {
+    const at = new Map<number, number>();
     let next = 0;
-    for (const span of rowSpans(count, base, size, open)) {
+    for (const span of rowSpans(count, base, size)) {
       expect(span.from).toBe(next);
       expect(span.to).toBeGreaterThan(span.from);
-      if (span.run === undefined) expect(span.to - span.from).toBe(1);
       for (let i = span.from; i < span.to; i++) {
         at.set(base + i, span.run);
-        if (span.run !== undefined) expect(Math.floor((base + i) / size)).toBe(span.run);
+        expect(Math.floor((base + i) / size)).toBe(span.run);
       }
       next = span.to;
     }
@@ -437,35 +436,28 @@ describe('boxes of rows', () => {
     return at;
   }
 
-  it.each<[number, number, number, number, (number | undefined)[]]>([
-    [0, 0, 3, 1, []],
-    [4, 0, 3, 1, [0, 0, 0, undefined]],
-    [4, 0, 3, 2, [undefined, undefined, undefined, undefined]],
-    [7, 0, 3, 0, [0, 0, 0, 1, 1, 1, undefined]],
+  it.each<[number, number, number, number[]]>([
+    [0, 0, 3, []],
+    [4, 0, 3, [0, 0, 0, 1]],
+    [7, 0, 3, [0, 0, 0, 1, 1, 1, 2]],
     // Older messages above: the box at the top holds what there is of it.
-    [6, -2, 3, 1, [-1, -1, 0, 0, 0, undefined]],
-  ])('%i rows from position %i in boxes of %i, %i open', (count, base, size, open, boxes) => {
-    expect([...boxOf(count, base, size, open).values()]).toEqual(boxes);
+    [6, -2, 3, [-1, -1, 0, 0, 0, 1]],
+  ])('%i rows from position %i in boxes of %i', (count, base, size, boxes) => {
+    expect([...boxOf(count, base, size).values()]).toEqual(boxes);
   });
 
-  it('keeps the last rows open and never moves a boxed row as messages arrive at either end', () => {
+  it('never moves a row to another box as messages arrive at either end', () => {
     fc.assert(
       fc.property(
         fc.nat(60),
         fc.integer({ min: -40, max: 0 }),
         fc.integer({ min: 1, max: 8 }),
-        fc.nat(6),
         fc.nat(20),
         fc.nat(20),
-        (count, base, size, open, older, newer) => {
-          const before = boxOf(count, base, size, open);
-          const after = boxOf(count + older + newer, base - older, size, open);
-          for (const [position, box] of before) {
-            if (box !== undefined) expect(after.get(position)).toBe(box);
-          }
-          for (let k = 1; k <= Math.min(open, count); k++) {
-            expect(before.get(base + count - k)).toBeUndefined();
-          }
+        (count, base, size, older, newer) => {
+          const before = boxOf(count, base, size);
+          const after = boxOf(count + older + newer, base - older, size);
+          for (const [position, box] of before) expect(after.get(position)).toBe(box);
         },
       ),
     );

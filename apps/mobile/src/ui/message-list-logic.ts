@@ -329,10 +329,10 @@ export class MessageScroll {
   }
 }
 
-/** A stretch of rows: drawn together in one box (`run` set), or a single row on its own. */
+/** A stretch of rows drawn together in one box. */
 export interface RowSpan {
-  /** The run's number, counted in positions from the first message ever shown. */
-  readonly run: number | undefined;
+  /** The box's number, counted in positions from the first message ever shown. */
+  readonly run: number;
   /** Indexes into the messages, `from` included, `to` excluded. */
   readonly from: number;
   readonly to: number;
@@ -341,24 +341,17 @@ export interface RowSpan {
 /**
  * How the rows of a conversation go into boxes of `size` rows. Boxes follow fixed positions
  * (`base` is the position of the first message), so a row never changes box while messages
- * arrive at either end. The last `open` rows, where new and growing messages are, stay on
- * their own: a box is made only once its last position lies before them.
+ * arrive at either end: the first and last boxes hold what there is of them, and the last one
+ * takes the new rows.
  */
-export function rowSpans(count: number, base: number, size: number, open: number): RowSpan[] {
+export function rowSpans(count: number, base: number, size: number): RowSpan[] {
   const out: RowSpan[] = [];
-  const closedEnd = base + count - open;
   let i = 0;
   while (i < count) {
     const run = Math.floor((base + i) / size);
-    const runEnd = (run + 1) * size;
-    if (runEnd <= closedEnd) {
-      const to = runEnd - base;
-      out.push({ run, from: i, to });
-      i = to;
-    } else {
-      out.push({ run: undefined, from: i, to: i + 1 });
-      i += 1;
-    }
+    const to = Math.min(count, (run + 1) * size - base);
+    out.push({ run, from: i, to });
+    i = to;
   }
   return out;
 }

@@ -251,24 +251,25 @@ describe.each([
     expect(parsing.broken).toBe(false);
   });
 
-  it('spaces rows alike inside and across boxes, and keeps a tool row open when it is boxed', async () => {
-    // An answer that starts with a code box, whose margin must stay inside its row.
+  it('spaces rows alike inside and across boxes, and keeps an opened tool row as newer rows arrive', async () => {
+    // An answer that starts with a code box, whose margin must stay inside its row; its row is
+    // the last of the first box.
     const tool = desk(
       { kind: 'text', text: '```\nx\n```' },
       { kind: 'tool', title: '读取文件', detail: '共 3 行', state: 'done' },
     );
-    const first = [...conversation(24), tool];
+    const first = [...conversation(19), tool];
     const screen = await show({ messages: first });
     const row = screen.getByRole('button', { name: /读取文件/ });
     await userEvent.click(row);
     await expect.element(row).toHaveAttribute('aria-expanded', 'true');
-    expect(document.querySelector('.corvane-tool')?.closest('.corvane-row-run')).toBeNull();
+    const drawn = document.querySelector('.corvane-tool');
 
-    // Enough newer messages that the tool's row goes into a box with the rows around it.
+    // Newer messages fill the next boxes; the tool's row is not drawn afresh and stays open.
     const newer = Array.from({ length: 30 }, (_, i) => mine(`后来的第 ${i} 条`));
     await screen.rerender(list({ messages: [...first, ...newer] }));
     const boxed = document.querySelector('.corvane-tool')!;
-    expect(boxed.closest('.corvane-row-run')).not.toBeNull();
+    expect(boxed).toBe(drawn);
     expect(boxed.querySelector('button')?.getAttribute('aria-expanded')).toBe('true');
 
     // Rows near the tool, across the edge of its box: 12 between each, whatever they start with.
@@ -276,6 +277,9 @@ describe.each([
     await expect.element(screen.getByText('共 3 行')).toBeVisible();
     const rows = [...document.querySelectorAll<HTMLElement>('.corvane-row')];
     const at = rows.findIndex((r) => r.contains(boxed));
+    expect(rows[at]!.closest('.corvane-row-run')).not.toBe(
+      rows[at + 1]!.closest('.corvane-row-run'),
+    );
     const near = rows.slice(at - 2, at + 3).map((r) => r.getBoundingClientRect());
     expect(near).toHaveLength(5);
     for (let i = 1; i < near.length; i++) {

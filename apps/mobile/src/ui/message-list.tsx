@@ -3,16 +3,7 @@
 // draws view records only, so live and demo sessions go through the same code.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmark, chatbubblesOutline, chevronDown, close } from 'ionicons/icons';
-import {
-  createContext,
-  memo,
-  useContext,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { CodeBlock, Delivery, ToolBlock } from '../remote/view-adapter';
 import { MarkdownView } from './markdown-view';
 import {
@@ -50,14 +41,9 @@ export interface MessageListProps {
 }
 
 // Rows go in boxes of this many, so that a long conversation has a few dozen boxes to lay out,
-// paint and check for visibility on each streamed delta rather than hundreds of rows.
+// paint and check for visibility on each streamed delta rather than hundreds of rows. A row
+// never changes box, so it is never drawn afresh (an opened tool row stays open).
 const rowsPerRun = 20;
-// The last rows, where messages arrive and grow, stay out of boxes.
-const openRows = 8;
-
-// Which tool rows the user opened, by row and block: a row that moves into a box is drawn
-// afresh and must come back as it was.
-const OpenTools = createContext<Map<string, boolean>>(new Map());
 
 export function MessageList({
   messages,
@@ -67,7 +53,6 @@ export function MessageList({
   onLoadOlder,
 }: MessageListProps) {
   const own = useMemo(() => new MessageScroll(), []);
-  const openTools = useMemo(() => new Map<string, boolean>(), []);
   const scroll = controller ?? own;
   const boxRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
@@ -143,18 +128,9 @@ export function MessageList({
             </IonButton>
           </div>
         )}
-        <OpenTools.Provider value={openTools}>
-          {rowSpans(messages.length, base, rowsPerRun, openRows).map(({ run, from, to }) => {
-            if (run === undefined) {
-              const m = messages[from] as ListMessage;
-              const key = messageKey(m, base + from);
-              return <MessageRow key={key} rowKey={key} message={m} />;
-            }
-            return (
-              <RowRun key={`run:${run}`} messages={messages.slice(from, to)} base={base + from} />
-            );
-          })}
-        </OpenTools.Provider>
+        {rowSpans(messages.length, base, rowsPerRun).map(({ run, from, to }) => (
+          <RowRun key={`run:${run}`} messages={messages.slice(from, to)} base={base + from} />
+        ))}
         {working && <Working />}
       </div>
     </div>
@@ -166,8 +142,7 @@ const RowRun = memo(
     return (
       <div className="corvane-row-run">
         {messages.map((m, i) => {
-          const key = messageKey(m, base + i);
-          return <MessageRow key={key} rowKey={key} message={m} />;
+          return <MessageRow key={messageKey(m, base + i)} message={m} />;
         })}
       </div>
     );
@@ -182,13 +157,7 @@ const RowRun = memo(
 );
 
 const MessageRow = memo(
-  function MessageRow({
-    message,
-    rowKey,
-  }: {
-    readonly message: ListMessage;
-    readonly rowKey: string;
-  }) {
+  function MessageRow({ message }: { readonly message: ListMessage }) {
     const views = messageViews(message);
     if (views.length === 0) return null;
     return (
@@ -202,13 +171,13 @@ const MessageRow = memo(
             case 'code':
               return <Code key={i} block={v} />;
             case 'tool':
-              return <ToolRow key={i} block={v} id={`${rowKey}/${i}`} />;
+              return <ToolRow key={i} block={v} />;
           }
         })}
       </div>
     );
   },
-  (prev, next) => prev.rowKey === next.rowKey && sameMessage(prev.message, next.message),
+  (prev, next) => sameMessage(prev.message, next.message),
 );
 
 function UserMessage({ text, delivery }: { text: string; delivery: Delivery | undefined }) {
@@ -263,15 +232,9 @@ function Code({ block }: { block: CodeBlock }) {
   );
 }
 
-function ToolRow({ block, id }: { block: ToolBlock; id: string }) {
-  const opened = useContext(OpenTools);
-  const [expanded, setExpanded] = useState(() => opened.get(id) === true);
-  const toggle = () => {
-    const next = !expanded;
-    if (next) opened.set(id, true);
-    else opened.delete(id);
-    setExpanded(next);
-  };
+function ToolRow({ block }: { block: ToolBlock }) {
+  const [expanded, setExpanded] = useState(false);
+  const toggle = () => setExpanded(!expanded);
   const { mark, danger } = toolMark(block.state);
   let icon: ReactNode;
   switch (mark) {
