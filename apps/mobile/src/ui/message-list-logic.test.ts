@@ -394,6 +394,22 @@ describe('following the end', () => {
     grow(100);
     expect(box.scrollTop).toBe(end - 200);
 
+    // A fling goes on scrolling after the finger has left, and each of its scrolls counts:
+    // one that ends at the end, long after the finger left, follows again.
+    userScrolls(box.scrollTop - 1000);
+    grow(100);
+    scroll.userInput(true);
+    scroll.userInput(false);
+    for (let i = 0; i < 4; i++) {
+      now += 500;
+      box.scrollTop = Math.min(box.scrollHeight - 400, box.scrollTop + 400);
+      scroll.scrolled();
+      if (i === 1) grow(0);
+    }
+    expect(box.scrollTop).toBe(box.scrollHeight - 400);
+    grow(100);
+    expect(box.scrollTop).toBe(box.scrollHeight - 400);
+
     // Choosing another session goes to the end even when its content has the same size.
     scroll.follow = true;
     scroll.contentChanged();
