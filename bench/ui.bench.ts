@@ -10,26 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
 import { build, preview, type Rolldown } from 'vite';
-
-/** What apps/mobile/src/ui/testing/message-list-bench.tsx takes and reports. */
-interface BenchOptions {
-  readonly messages: number;
-  readonly deltasPerSecond: number;
-  readonly replyBytes: number;
-  readonly parseOnMainThread: boolean;
-}
-interface BenchResult {
-  readonly mountMs: number;
-  readonly deltas: number;
-  readonly replyBytes: number;
-  readonly durationMs: number;
-  readonly streamStart: number;
-  readonly streamEnd: number;
-  readonly clockMark: number;
-  readonly due: number[];
-  readonly drawn: number[];
-  readonly endGap: number;
-}
+import type {
+  BenchOptions,
+  BenchResult,
+} from '../apps/mobile/src/ui/testing/message-list-bench-api';
 
 /** What a run measured: the page's own numbers and the frame work read off the trace. */
 interface Measured extends BenchResult {

@@ -141,9 +141,9 @@ const RowRun = memo(
   function RowRun({ messages, base }: { messages: readonly ListMessage[]; base: number }) {
     return (
       <div className="corvane-row-run">
-        {messages.map((m, i) => {
-          return <MessageRow key={messageKey(m, base + i)} message={m} />;
-        })}
+        {messages.map((m, i) => (
+          <MessageRow key={messageKey(m, base + i)} message={m} />
+        ))}
       </div>
     );
   },

@@ -1,0 +1,36 @@
+// What the conversation benchmark's page (message-list-bench.tsx) takes and reports; the
+// benchmark itself (bench/ui.bench.ts) drives the page through these.
+
+export interface BenchOptions {
+  /** Messages in the conversation before the reply starts. */
+  readonly messages: number;
+  readonly deltasPerSecond: number;
+  /** The reply grows until it holds this many UTF-8 bytes. */
+  readonly replyBytes: number;
+  /** Parse the Markdown on the main thread instead of the app's worker. */
+  readonly parseOnMainThread: boolean;
+}
+
+export interface BenchResult {
+  readonly mountMs: number;
+  readonly deltas: number;
+  readonly replyBytes: number;
+  readonly durationMs: number;
+  /** When the first delta was due and when the last one had been drawn and painted. */
+  readonly streamStart: number;
+  readonly streamEnd: number;
+  /**
+   * The time of the one "corvane-clock" performance mark, which puts the page's times on the
+   * clock of a trace, where the frames are found.
+   */
+  readonly clockMark: number;
+  /** When each delta was due. */
+  readonly due: number[];
+  /** When each delta was first drawn (its blocks committed to the page, before its frame). */
+  readonly drawn: number[];
+  /**
+   * How far the view was from the end of the conversation once the reply was complete: a view
+   * left behind would draw none of the growing reply and make every frame look cheap.
+   */
+  readonly endGap: number;
+}
