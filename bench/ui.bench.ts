@@ -1,7 +1,9 @@
 // The conversation view in a real browser with the CPU slowed four times (a mid-range phone):
 // 300 messages, and a reply receiving 50 Markdown deltas a second until it holds 32 KB. Prints
-// frame times and the time from a delta's arrival to its paint; a frame has 16 ms. Then the
-// size of the JavaScript the app loads before its first screen, gzipped (target under 300 KB).
+// frame times and the time from a delta's arrival to its paint; a frame has 16 ms. The same
+// stream drawn by a page that does the least possible gives the machine's floor beside them.
+// Then the size of the JavaScript the app loads before its first screen, gzipped (target under
+// 300 KB).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -214,6 +216,12 @@ function printMainThread(trace: { traceEvents: TraceEvent[] }): void {
   }
 }
 
+/** The file name of a run's kept trace or profile. */
+function runName(o: BenchOptions): string {
+  if (o.leastPage === true) return 'ui-least';
+  return o.parseOnMainThread ? `ui-${o.messages}-main-thread` : `ui-${o.messages}`;
+}
+
 async function measureStreaming(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
   // CORVANE_BENCH_PROFILE=1 also prints where the time goes.
@@ -293,7 +301,7 @@ async function measureStreaming(): Promise<void> {
             printHottest(profile);
             const dir = process.env['CORVANE_BENCH_PROFILE_DIR'];
             if (dir !== undefined) {
-              writeFileSync(join(dir, `ui-${o.messages}.cpuprofile`), JSON.stringify(profile));
+              writeFileSync(join(dir, `${runName(o)}.cpuprofile`), JSON.stringify(profile));
             }
           }
           const trace = JSON.parse((await browser.stopTracing()).toString()) as {
@@ -303,7 +311,7 @@ async function measureStreaming(): Promise<void> {
           // CORVANE_BENCH_TRACE_DIR=<dir> keeps each trace, for the browser's performance panel.
           const traceDir = process.env['CORVANE_BENCH_TRACE_DIR'];
           if (traceDir !== undefined) {
-            writeFileSync(join(traceDir, `ui-${o.messages}.json`), JSON.stringify(trace));
+            writeFileSync(join(traceDir, `${runName(o)}.json`), JSON.stringify(trace));
           }
           if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
           return { ...result, ...frameWork(trace.traceEvents, result) };
@@ -316,10 +324,15 @@ async function measureStreaming(): Promise<void> {
       // The same stream with nothing before it: what the length of the conversation costs.
       const alone = await runOnce({ ...options, messages: 0 });
       report('the reply alone', alone);
-      const ratio =
-        percentile(full.frameWork, 0.95) / Math.max(0.1, percentile(alone.frameWork, 0.95));
+      // The floor: the same stream drawn as plain text by a page that does nothing else. Its
+      // figures say what the machine allows; a target under them cannot be met by any view.
+      const least = await runOnce({ ...options, leastPage: true });
+      report('the least page (the newest text only, plain, at the end of a scroller)', least);
+      const p95 = (m: Measured) => Math.max(0.1, percentile(m.frameWork, 0.95));
       console.log(
-        `frame work p95, ${options.messages} messages / reply alone: ${ratio.toFixed(1)}×`,
+        `frame work p95, ${options.messages} messages / reply alone: ` +
+          `${(p95(full) / p95(alone)).toFixed(1)}×; ` +
+          `${options.messages} messages / the least page: ${(p95(full) / p95(least)).toFixed(1)}×`,
       );
       // CORVANE_BENCH_MAIN_THREAD_PARSE=1: the same stream with the Markdown parsed on the
       // main thread, to see what the worker saves.

@@ -9,6 +9,12 @@ export interface BenchOptions {
   readonly replyBytes: number;
   /** Parse the Markdown on the main thread instead of the app's worker. */
   readonly parseOnMainThread: boolean;
+  /**
+   * Draw, instead of the conversation, only the newest part of the reply as plain text at the
+   * end of a scroller as tall as the reply: the least any page does for a delta, the reference
+   * the conversation's figures are read against.
+   */
+  readonly leastPage?: boolean;
 }
 
 export interface BenchResult {

@@ -6,7 +6,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ToolState, type Block } from '../../remote/view-adapter';
@@ -107,6 +107,32 @@ function Conversation({ initial, feed, parsing }: ConversationProps) {
   );
 }
 
+/**
+ * The least a page does for a delta: it draws the reply's newest text at the end of a scroller
+ * about as tall as the reply and keeps the view there. What the browser spends on it (a render,
+ * style, layout, paint and commit) is the floor under any conversation view.
+ */
+function LeastPage({ feed }: { feed: Feed }) {
+  const [messages, setMessages] = useState<ListMessage[]>([]);
+  const box = useRef<HTMLDivElement>(null);
+  feed.show = setMessages;
+  const block = messages.at(-1)?.blocks[0];
+  const text = block?.kind === 'text' ? block.text : '';
+  useLayoutEffect(() => {
+    feed.drawn(text);
+    const scroller = box.current;
+    if (scroller !== null) scroller.scrollTop = scroller.scrollHeight;
+  });
+  return (
+    <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <div ref={box} className="corvane-messages" style={{ flex: 1, minHeight: 0 }}>
+        <div style={{ height: text.length }} />
+        <p style={{ margin: 16, whiteSpace: 'pre-wrap' }}>{text.slice(-300)}</p>
+      </div>
+    </div>
+  );
+}
+
 async function run(options: BenchOptions): Promise<BenchResult> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('no root element');
@@ -132,11 +158,15 @@ async function run(options: BenchOptions): Promise<BenchResult> {
   flushSync(() =>
     root.render(
       <IonApp>
-        <Conversation
-          initial={initial}
-          feed={feed}
-          parsing={options.parseOnMainThread ? localBlockSource : sharedMarkdownWorker()}
-        />
+        {options.leastPage === true ? (
+          <LeastPage feed={feed} />
+        ) : (
+          <Conversation
+            initial={initial}
+            feed={feed}
+            parsing={options.parseOnMainThread ? localBlockSource : sharedMarkdownWorker()}
+          />
+        )}
       </IonApp>,
     ),
   );
