@@ -40,6 +40,7 @@ const options: BenchOptions = {
   deltasPerSecond: 50,
   replyBytes: 32 * 1024,
   parseOnMainThread: false,
+  page: 'conversation',
 };
 // CORVANE_BENCH_CPU_SLOWDOWN=1 measures at full speed, where differences show with less noise.
 const cpuSlowdown = Number(process.env['CORVANE_BENCH_CPU_SLOWDOWN'] ?? 4);
@@ -218,8 +219,9 @@ function printMainThread(trace: { traceEvents: TraceEvent[] }): void {
 
 /** The file name of a run's kept trace or profile. */
 function runName(o: BenchOptions): string {
-  if (o.leastPage === true) return 'ui-least';
-  return o.parseOnMainThread ? `ui-${o.messages}-main-thread` : `ui-${o.messages}`;
+  if (o.page === 'least') return 'ui-least';
+  const name = o.page === 'home' ? `ui-home-${o.messages}` : `ui-${o.messages}`;
+  return o.parseOnMainThread ? `${name}-main-thread` : name;
 }
 
 async function measureStreaming(): Promise<void> {
@@ -324,15 +326,20 @@ async function measureStreaming(): Promise<void> {
       // The same stream with nothing before it: what the length of the conversation costs.
       const alone = await runOnce({ ...options, messages: 0 });
       report('the reply alone', alone);
+      // The app's home page around the same conversation, the deltas going through the store
+      // of a desktop link: what the rest of the page and the store add.
+      const home = await runOnce({ ...options, page: 'home' });
+      report(`the home page, ${options.messages} earlier messages, fed through the store`, home);
       // The floor: the same stream drawn as plain text by a page that does nothing else. Its
       // figures say what the machine allows; a target under them cannot be met by any view.
-      const least = await runOnce({ ...options, leastPage: true });
+      const least = await runOnce({ ...options, page: 'least' });
       report('the least page (the newest text only, plain, at the end of a scroller)', least);
       const p95 = (m: Measured) => Math.max(0.1, percentile(m.frameWork, 0.95));
+      const times = (a: Measured, b: Measured) => `${(p95(a) / p95(b)).toFixed(1)}×`;
       console.log(
-        `frame work p95, ${options.messages} messages / reply alone: ` +
-          `${(p95(full) / p95(alone)).toFixed(1)}×; ` +
-          `${options.messages} messages / the least page: ${(p95(full) / p95(least)).toFixed(1)}×`,
+        `frame work p95 against the least page: ${options.messages} messages ` +
+          `${times(full, least)}, reply alone ${times(alone, least)}, ` +
+          `home page ${times(home, least)}`,
       );
       // CORVANE_BENCH_MAIN_THREAD_PARSE=1: the same stream with the Markdown parsed on the
       // main thread, to see what the worker saves.

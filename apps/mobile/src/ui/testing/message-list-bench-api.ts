@@ -10,11 +10,12 @@ export interface BenchOptions {
   /** Parse the Markdown on the main thread instead of the app's worker. */
   readonly parseOnMainThread: boolean;
   /**
-   * Draw, instead of the conversation, only the newest part of the reply as plain text at the
-   * end of a scroller as tall as the reply: the least any page does for a delta, the reference
-   * the conversation's figures are read against.
+   * What draws the stream: the conversation view alone; the whole home page, fed through a
+   * desktop link's store as the app is; or, as the reference the others are read against, the
+   * least any page does for a delta (the reply's newest text, plain, at the end of a scroller as
+   * tall as the reply).
    */
-  readonly leastPage?: boolean;
+  readonly page: 'conversation' | 'home' | 'least';
 }
 
 export interface BenchResult {

@@ -1,7 +1,16 @@
 // A page for the browser benchmark (bench/ui.bench.ts), built on its own and never part of the
-// app: the conversation view with a long generated conversation, into whose last reply the page
-// streams Markdown deltas at a steady rate while it times every frame and every delta's paint.
-import { IonApp, setupIonicReact } from '@ionic/react';
+// app: the conversation view (alone, or in the home page of a desktop link) with a long
+// generated conversation, into whose last reply the page streams Markdown deltas at a steady
+// rate while it notes when each delta was drawn.
+import {
+  NoiseKeyPair,
+  Page,
+  RemoteMessage,
+  RemoteSession,
+  SessionStatus,
+  ToolInfo,
+} from '@corvane/tunnel';
+import { IonApp } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -9,11 +18,15 @@ import '@ionic/react/css/typography.css';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { RemoteLink } from '../../remote/remote-link';
 import { ToolState, type Block } from '../../remote/view-adapter';
+import { setupCorvaneUi } from '../corvane-app';
+import { HomePage } from '../home-page';
 import { MarkdownDrawn, MarkdownParsing } from '../markdown-view';
 import { sharedMarkdownWorker } from '../markdown-worker-source';
 import { type BlockSource, localBlockSource } from '../markdown-parsing';
 import { MessageList, MessageScroll, type ListMessage } from '../message-list';
+import { NavigatorHost } from '../navigator';
 import { applyCorvaneTheme, corvaneTheme } from '../theme';
 import type { BenchOptions, BenchResult } from './message-list-bench-api';
 
@@ -46,7 +59,7 @@ export function conversation(count: number): ListMessage[] {
     if (i % 3 === 0)
       blocks.push({
         kind: 'code',
-        code: 'const endAt = Date.now() + seconds * 1000;\nconst left = Math.ceil((endAt - Date.now()) / 1000);',
+        code,
       });
     if (i % 5 === 0) {
       blocks.push({
@@ -57,6 +70,31 @@ export function conversation(count: number): ListMessage[] {
       });
     }
     out.push({ id: `m${i}`, mine: false, text: '', blocks });
+  }
+  return out;
+}
+
+const code =
+  'const endAt = Date.now() + seconds * 1000;\nconst left = Math.ceil((endAt - Date.now()) / 1000);';
+
+/** The same conversation as a desktop sends it: `count` messages, oldest first. */
+function remoteConversation(count: number, at: number): RemoteMessage[] {
+  const out: RemoteMessage[] = [];
+  for (let i = 0; i < count; i++) {
+    const createdAt = at + i;
+    if (i % 2 === 0) {
+      const text = `第 ${i / 2 + 1} 个问题:帮我看看这个函数。`;
+      out.push(new RemoteMessage({ id: `m${i}`, kind: 'user', createdAt, state: 'done', text }));
+    } else if (i % 5 === 0) {
+      const tool = new ToolInfo({ title: `读取 src/module-${i}.ts`, status: 'done', kind: 'read' });
+      out.push(new RemoteMessage({ id: `m${i}`, kind: 'tool', createdAt, state: 'done', tool }));
+    } else {
+      let text = `### 第 ${i} 条回答\n\n${paragraph}\n\n- 先读配置\n- 再连中继`;
+      if (i % 3 === 0) text += `\n\n\`\`\`ts\n${code}\n\`\`\``;
+      out.push(
+        new RemoteMessage({ id: `m${i}`, kind: 'assistant', createdAt, state: 'done', text }),
+      );
+    }
   }
   return out;
 }
@@ -79,10 +117,18 @@ const pieces = [
 const encoder = new TextEncoder();
 
 interface Feed {
-  show: (messages: ListMessage[]) => void;
+  /** A delta arrived: `piece` was added at UTF-8 offset `offset`, making the reply `reply`. */
+  delta: (piece: string, offset: number, reply: string) => void;
   /** A Markdown text was drawn. */
   drawn: (text: string) => void;
 }
+
+const replyMessage = (text: string): ListMessage => ({
+  id: 'reply',
+  mine: false,
+  text: '',
+  blocks: [{ kind: 'text', text }],
+});
 
 interface ConversationProps {
   readonly initial: ListMessage[];
@@ -93,7 +139,8 @@ interface ConversationProps {
 function Conversation({ initial, feed, parsing }: ConversationProps) {
   const [messages, setMessages] = useState(initial);
   const [scroll] = useState(() => new MessageScroll());
-  feed.show = setMessages;
+  feed.delta = (_piece, _offset, reply) =>
+    flushSync(() => setMessages([...initial, replyMessage(reply)]));
   return (
     <MarkdownParsing.Provider value={parsing}>
       <MarkdownDrawn.Provider value={feed.drawn}>
@@ -113,11 +160,9 @@ function Conversation({ initial, feed, parsing }: ConversationProps) {
  * style, layout, paint and commit) is the floor under any conversation view.
  */
 function LeastPage({ feed }: { feed: Feed }) {
-  const [messages, setMessages] = useState<ListMessage[]>([]);
+  const [text, setText] = useState('');
   const box = useRef<HTMLDivElement>(null);
-  feed.show = setMessages;
-  const block = messages.at(-1)?.blocks[0];
-  const text = block?.kind === 'text' ? block.text : '';
+  feed.delta = (_piece, _offset, reply) => flushSync(() => setText(reply));
   useLayoutEffect(() => {
     feed.drawn(text);
     const scroller = box.current;
@@ -130,6 +175,67 @@ function LeastPage({ feed }: { feed: Feed }) {
         <p style={{ margin: 16, whiteSpace: 'pre-wrap' }}>{text.slice(-300)}</p>
       </div>
     </div>
+  );
+}
+
+/**
+ * A desktop link that never connects, its picture filled here: one running session holding the
+ * conversation and a reply being streamed, and a few other sessions in the list.
+ */
+function benchLink(messages: number): RemoteLink {
+  const link = new RemoteLink({
+    pairing: { desktopPublic: new Uint8Array(32), keyPair: NoiseKeyPair.generate() },
+    socketFactory: () => Promise.reject(new Error('the benchmark has no desktop')),
+    cache: {
+      load: () => Promise.resolve(undefined),
+      save: () => Promise.resolve(),
+      clear: () => Promise.resolve(),
+    },
+    pending: {
+      load: () => Promise.resolve([]),
+      put: () => Promise.resolve(),
+      remove: () => Promise.resolve(),
+    },
+  });
+  const now = Date.now();
+  const sessions = Array.from(
+    { length: 8 },
+    (_, i) =>
+      new RemoteSession({
+        id: `s${i}`,
+        title: i === 0 ? '修复登录页的验证码倒计时' : `第 ${i + 1} 个会话`,
+        assistantName: '编程助手',
+        workspaceName: 'web-console',
+        status: i === 0 ? SessionStatus.running : SessionStatus.idle,
+        createdAt: now - 86_400_000,
+        updatedAt: now - i * 60_000,
+      }),
+  );
+  link.store.applySessionsFirstPage(new Page({ items: sessions }));
+  link.store.beginMessagesRead('s0');
+  const items = remoteConversation(messages, now - 3_600_000);
+  items.push(
+    new RemoteMessage({ id: 'reply', kind: 'assistant', createdAt: now, state: 'streaming' }),
+  );
+  link.store.applyLatestMessages('s0', new Page({ items }));
+  return link;
+}
+
+function Home({ link, feed, parsing }: { link: RemoteLink; feed: Feed; parsing: BlockSource }) {
+  // Each delta reaches the store as the link hands it one from the desktop.
+  feed.delta = (piece, offset) =>
+    link.store.applyEvent({
+      k: 'message.delta',
+      d: { session_id: 's0', message_id: 'reply', offset, text: piece },
+    });
+  return (
+    <MarkdownParsing.Provider value={parsing}>
+      <MarkdownDrawn.Provider value={feed.drawn}>
+        <NavigatorHost>
+          <HomePage link={link} />
+        </NavigatorHost>
+      </MarkdownDrawn.Provider>
+    </MarkdownParsing.Provider>
   );
 }
 
@@ -146,26 +252,26 @@ async function run(options: BenchOptions): Promise<BenchResult> {
   const ends: number[] = [];
   const drawn: number[] = [];
   const feed: Feed = {
-    show: () => undefined,
+    delta: () => undefined,
     drawn: (text) => {
       if (!text.startsWith(first)) return;
       const at = performance.now();
       while (drawn.length < next && (ends[drawn.length] ?? Infinity) <= text.length) drawn.push(at);
     },
   };
+  const parsing = options.parseOnMainThread ? localBlockSource : sharedMarkdownWorker();
+  const link = options.page === 'home' ? benchLink(options.messages) : undefined;
   const root = createRoot(container);
   const mountStart = performance.now();
   flushSync(() =>
     root.render(
       <IonApp>
-        {options.leastPage === true ? (
+        {link !== undefined ? (
+          <Home link={link} feed={feed} parsing={parsing} />
+        ) : options.page === 'least' ? (
           <LeastPage feed={feed} />
         ) : (
-          <Conversation
-            initial={initial}
-            feed={feed}
-            parsing={options.parseOnMainThread ? localBlockSource : sharedMarkdownWorker()}
-          />
+          <Conversation initial={initial} feed={feed} parsing={parsing} />
         )}
       </IonApp>,
     ),
@@ -186,16 +292,13 @@ async function run(options: BenchOptions): Promise<BenchResult> {
       // Deltas arrive on schedule; a busy page takes them late, and that lateness counts.
       while (bytes < options.replyBytes && start + next * everyMs <= now) {
         const piece = pieces[next % pieces.length] ?? '';
+        const offset = bytes;
         reply += piece;
         bytes += encoder.encode(piece).length;
         due[next] = start + next * everyMs;
         ends[next] = reply.length;
         next += 1;
-        const messages = [
-          ...initial,
-          { id: 'reply', mine: false, text: '', blocks: [{ kind: 'text' as const, text: reply }] },
-        ];
-        flushSync(() => feed.show(messages));
+        feed.delta(piece, offset, reply);
       }
       if (bytes >= options.replyBytes) {
         resolve();
@@ -215,6 +318,7 @@ async function run(options: BenchOptions): Promise<BenchResult> {
   const box = container.querySelector('.corvane-messages');
   const endGap = box === null ? Number.NaN : box.scrollHeight - box.clientHeight - box.scrollTop;
   root.unmount();
+  link?.dispose();
   return {
     mountMs,
     deltas: next,
@@ -238,6 +342,6 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-setupIonicReact();
+setupCorvaneUi();
 applyCorvaneTheme(corvaneTheme('light'));
 window.corvaneBench = { run };
