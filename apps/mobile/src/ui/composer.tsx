@@ -5,7 +5,15 @@ import { Capacitor } from '@capacitor/core';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { IonIcon } from '@ionic/react';
 import { arrowUp, mic, micOff, stop } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { SpeechEvent, SpeechEvents, SpeechInput } from '../platform/speech-input';
 import type { LinkStatus } from '../remote/link-parts';
 import {
@@ -45,7 +53,13 @@ interface Subscription {
   cancelled: boolean;
 }
 
-export function Composer({ running, status, speech, onSend, onStop }: ComposerProps) {
+export const Composer = memo(function Composer({
+  running,
+  status,
+  speech,
+  onSend,
+  onStop,
+}: ComposerProps) {
   const [text, setText] = useState('');
   const [voice, setVoice] = useState<VoiceState>(undefined);
   // The panel last shown, kept while it fades out.
@@ -227,7 +241,7 @@ export function Composer({ running, status, speech, onSend, onStop }: ComposerPr
       ) : null}
     </Stack>
   );
-}
+});
 
 /**
  * Layers in one place: the active one shows, the others fade out and stop taking input; the

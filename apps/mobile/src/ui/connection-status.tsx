@@ -1,7 +1,7 @@
 // The connection state as the home page shows it: the chip in the header and the band under it.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, phonePortraitOutline, unlinkOutline } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { LinkStatus } from '../remote/link-parts';
 import { bannerRow, chipRow, type BannerIcon, type BannerRow } from './session-list-logic';
 import './session-list.css';
@@ -44,7 +44,7 @@ export interface ConnectionBannerProps {
 }
 
 /** The band under the header saying why the desktop cannot be reached; nothing while online. */
-export function ConnectionBanner({
+export const ConnectionBanner = memo(function ConnectionBanner({
   status,
   lastSeen,
   notPaired,
@@ -95,7 +95,7 @@ export function ConnectionBanner({
       </div>
     </div>
   );
-}
+});
 
 function BannerGlyph({ icon }: { readonly icon: BannerIcon }) {
   switch (icon) {

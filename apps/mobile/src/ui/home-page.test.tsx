@@ -83,11 +83,14 @@ describe.each([
   it('allowing the approval records it in the conversation and removes the card', async () => {
     const screen = await showDemo(width, height);
     await expect.element(screen.getByText('pnpm test --filter login')).toBeVisible();
+    if (width >= 840) expect(sessionButtons(screen)[0]?.textContent).toContain('等待确认');
     await screen.getByRole('button', { name: '允许这一次' }).click();
     await expect.element(screen.getByText('已允许:执行命令')).toBeVisible();
     await expect.element(screen.getByText('pnpm test --filter login')).not.toBeInTheDocument();
-    // Allowed, the session runs again.
+    // Allowed, the session runs again, and its tile in the list says so.
     await expect.element(screen.getByText('电脑上正在处理…')).toBeVisible();
+    await showList(screen, width);
+    await expect.poll(() => sessionButtons(screen)[0]?.textContent).toContain('运行中');
   });
 
   it('sending a typed message appends it and shows the working row', async () => {

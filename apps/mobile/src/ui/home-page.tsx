@@ -55,6 +55,7 @@ import { useNavigator } from './navigator';
 import { filesPage, newSessionPage, pairingPage, settingsPage } from './pages';
 import { RemoteApprovalCard } from './remote-approval-card';
 import { Header, NoSessions, SessionList } from './session-list';
+import { useStableHandlers } from './redraw';
 import { useNotifier } from './use-notifier';
 
 export interface HomePageProps {
@@ -80,9 +81,21 @@ interface DemoState {
   current: Session | undefined;
 }
 
+// One list per query, read on every draw: a new one each time costs the browser a parse.
+const mediaQueries = new Map<string, MediaQueryList>();
+
+function mediaQuery(query: string): MediaQueryList {
+  let list = mediaQueries.get(query);
+  if (list === undefined) {
+    list = matchMedia(query);
+    mediaQueries.set(query, list);
+  }
+  return list;
+}
+
 function subscribeQuery(query: string) {
   return (onChange: () => void) => {
-    const list = matchMedia(query);
+    const list = mediaQuery(query);
     list.addEventListener('change', onChange);
     return () => list.removeEventListener('change', onChange);
   };
@@ -93,7 +106,7 @@ function useWide(): boolean {
   const subscribe = useMemo(() => subscribeQuery(wideQuery), []);
   return useSyncExternalStore(
     subscribe,
-    () => matchMedia(wideQuery).matches,
+    () => mediaQuery(wideQuery).matches,
     () => false,
   );
 }
@@ -373,7 +386,7 @@ export function HomePage(props: HomePageProps) {
       if (!alive.current) return;
       if (target.notice !== undefined) say(target.notice);
       if (target.sessionId !== undefined) openSession(target.sessionId);
-      else if (target.showList && !matchMedia(wideQuery).matches) void menuRef.current?.open();
+      else if (target.showList && !mediaQuery(wideQuery).matches) void menuRef.current?.open();
     });
   };
   const landingRef = useRef(onLanding);
@@ -401,6 +414,39 @@ export function HomePage(props: HomePageProps) {
 
   // -- drawing --------------------------------------------------------------------------------
 
+  // The parts around the conversation are drawn again only when what they show changes, not
+  // on every streamed delta: their actions keep their identity and run the latest code.
+  const handlers = useStableHandlers({
+    selectInDrawer: (session: Session) => {
+      select(session);
+      closeDrawer();
+    },
+    select,
+    newSessionInDrawer: () => {
+      closeDrawer();
+      void newSession();
+    },
+    newSession: () => void newSession(),
+    loadMore: () => void link?.loadMoreSessions().catch(() => undefined),
+    openSettings,
+    openPairing,
+    openFiles: () => {
+      if (current !== undefined) openFiles(current);
+    },
+    openDrawer: () => void menuRef.current?.open(),
+    reconnectHere: () => link?.reconnectHere(),
+    cycleStatus,
+    send,
+    stop,
+    drawerOpening: () => setDrawerOpen(true),
+    drawerClosing: () => setDrawerOpen(false),
+    toastDismissed: () => setToast(undefined),
+  });
+  const footer = useMemo(
+    () => [{ icon: settingsOutline, text: homeTexts.settings, onTap: handlers.openSettings }],
+    [handlers],
+  );
+
   const list = (inDrawer: boolean) => (
     <SessionList
       sessions={sessions}
@@ -408,24 +454,12 @@ export function HomePage(props: HomePageProps) {
       desktopName={live ? (link.desktopName ?? homeTexts.desktop) : homeTexts.demoDesktop}
       status={status}
       inDrawer={inDrawer}
-      onSelect={(session) => {
-        select(session);
-        if (inDrawer) closeDrawer();
-      }}
+      onSelect={inDrawer ? handlers.selectInDrawer : handlers.select}
       onNewSession={
-        secondBatch
-          ? () => {
-              if (inDrawer) closeDrawer();
-              void newSession();
-            }
-          : undefined
+        secondBatch ? (inDrawer ? handlers.newSessionInDrawer : handlers.newSession) : undefined
       }
-      footer={[{ icon: settingsOutline, text: homeTexts.settings, onTap: openSettings }]}
-      onMore={
-        live && link.store.sessionsCursor !== undefined
-          ? () => void link.loadMoreSessions().catch(() => undefined)
-          : undefined
-      }
+      footer={footer}
+      onMore={live && link.store.sessionsCursor !== undefined ? handlers.loadMore : undefined}
     />
   );
 
@@ -478,7 +512,13 @@ export function HomePage(props: HomePageProps) {
         approvalKey={approvalKey}
         composerId={composerId}
         composer={
-          <Composer running={working} status={status} speech={speech} onSend={send} onStop={stop} />
+          <Composer
+            running={working}
+            status={status}
+            speech={speech}
+            onSend={handlers.send}
+            onStop={handlers.stop}
+          />
         }
       />
     );
@@ -493,9 +533,9 @@ export function HomePage(props: HomePageProps) {
           contentId={contentId}
           type="overlay"
           className="corvane-home-menu"
-          onIonWillOpen={() => setDrawerOpen(true)}
-          onIonWillClose={() => setDrawerOpen(false)}
-          onIonDidClose={() => setDrawerOpen(false)}
+          onIonWillOpen={handlers.drawerOpening}
+          onIonWillClose={handlers.drawerClosing}
+          onIonDidClose={handlers.drawerClosing}
         >
           {list(!wide)}
         </IonMenu>
@@ -503,15 +543,15 @@ export function HomePage(props: HomePageProps) {
           <Header
             session={current}
             status={status}
-            onStatusTap={live ? undefined : cycleStatus}
-            onFiles={current !== undefined && secondBatch ? () => openFiles(current) : undefined}
-            onOpenDrawer={wide ? undefined : () => void menuRef.current?.open()}
+            onStatusTap={live ? undefined : handlers.cycleStatus}
+            onFiles={current !== undefined && secondBatch ? handlers.openFiles : undefined}
+            onOpenDrawer={wide ? undefined : handlers.openDrawer}
           />
           <ConnectionBanner
             status={status}
             lastSeen={lastSeen}
             notPaired={live && link.notPaired}
-            onReconnectHere={live && link.replaced ? () => link.reconnectHere() : undefined}
+            onReconnectHere={live && link.replaced ? handlers.reconnectHere : undefined}
           />
           {!wide && (
             <div
@@ -527,8 +567,8 @@ export function HomePage(props: HomePageProps) {
             ) : (
               <NoSessions
                 status={status}
-                onNewSession={secondBatch ? () => void newSession() : undefined}
-                onPair={openPairing}
+                onNewSession={secondBatch ? handlers.newSession : undefined}
+                onPair={handlers.openPairing}
               />
             )}
           </div>
@@ -542,7 +582,7 @@ export function HomePage(props: HomePageProps) {
         position="bottom"
         // Above the composer, so that it never hides what is being typed.
         {...(current !== undefined ? { positionAnchor: composerId } : {})}
-        onDidDismiss={() => setToast(undefined)}
+        onDidDismiss={handlers.toastDismissed}
       />
     </div>
   );

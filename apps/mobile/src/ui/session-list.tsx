@@ -4,6 +4,7 @@
 // it does not give is not offered.
 import { IonButton, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { add, folderOutline, laptopOutline, menuOutline, qrCodeOutline } from 'ionicons/icons';
+import { memo } from 'react';
 import type { LinkStatus } from '../remote/link-parts';
 import type { Session } from '../remote/view-adapter';
 import { ConnectionChip } from './connection-status';
@@ -18,6 +19,7 @@ import {
   tileLabels,
 } from './session-list-logic';
 import './session-list.css';
+import { memoDrawn } from './redraw';
 import { SectionLabel } from './widgets';
 
 export interface HeaderProps {
@@ -30,7 +32,11 @@ export interface HeaderProps {
 }
 
 /** The page header: the session's title (or "Corvane"), the files action and the chip. */
-export function Header({ session, status, onStatusTap, onFiles, onOpenDrawer }: HeaderProps) {
+export const Header = memoDrawn(HeaderView, ['session'], ({ session, onFiles }) =>
+  JSON.stringify([headerTitle(session), showsFiles(session, onFiles !== undefined)]),
+);
+
+function HeaderView({ session, status, onStatusTap, onFiles, onOpenDrawer }: HeaderProps) {
   const title = headerTitle(session);
   return (
     <IonHeader className="corvane-page-header">
@@ -99,7 +105,14 @@ export interface SessionListProps {
   readonly inDrawer: boolean;
 }
 
-export function SessionList({
+/** The session list: the desktop, the new-session button, the sessions and the footer. */
+export const SessionList = memoDrawn(SessionListView, ['sessions', 'current'], (props) =>
+  JSON.stringify(
+    props.sessions.map((s) => [s.id ?? null, tileLabels(s), isCurrent(s, props.current)]),
+  ),
+);
+
+function SessionListView({
   sessions,
   current,
   desktopName,
@@ -227,7 +240,11 @@ export interface NoSessionsProps {
 }
 
 /** Shown in place of a conversation when there is no session to show. */
-export function NoSessions({ status, onNewSession, onPair }: NoSessionsProps) {
+export const NoSessions = memo(function NoSessions({
+  status,
+  onNewSession,
+  onPair,
+}: NoSessionsProps) {
   return (
     <div className="corvane-no-sessions">
       <div className="corvane-no-sessions-inner">
@@ -246,4 +263,4 @@ export function NoSessions({ status, onNewSession, onPair }: NoSessionsProps) {
       </div>
     </div>
   );
-}
+});
