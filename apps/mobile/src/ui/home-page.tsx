@@ -6,6 +6,7 @@ import type { RemoteApproval } from '@corvane/tunnel';
 import { IonMenu, IonSplitPane, IonToast } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -574,19 +575,36 @@ export function HomePage(props: HomePageProps) {
           </div>
         </div>
       </IonSplitPane>
-      <IonToast
-        key={toast?.key}
-        isOpen={toast !== undefined}
-        message={toast?.text ?? ''}
-        duration={2500}
-        position="bottom"
-        // Above the composer, so that it never hides what is being typed.
-        {...(current !== undefined ? { positionAnchor: composerId } : {})}
-        onDidDismiss={handlers.toastDismissed}
+      <PageToast
+        toast={toast}
+        anchor={current !== undefined ? composerId : undefined}
+        onDismissed={handlers.toastDismissed}
       />
     </div>
   );
 }
+
+/** The page's short notices; drawn again only when the notice or its place changes. */
+const PageToast = memo(function PageToast(props: {
+  readonly toast: { readonly key: number; readonly text: string } | undefined;
+  /** The element the notice stands above, when there is one. */
+  readonly anchor: string | undefined;
+  readonly onDismissed: () => void;
+}) {
+  const { toast, anchor } = props;
+  return (
+    <IonToast
+      key={toast?.key}
+      isOpen={toast !== undefined}
+      message={toast?.text ?? ''}
+      duration={2500}
+      position="bottom"
+      // Above the composer, so that it never hides what is being typed.
+      {...(anchor !== undefined ? { positionAnchor: anchor } : {})}
+      onDidDismiss={props.onDismissed}
+    />
+  );
+});
 
 /** How long the approval pane takes to open, close or change height. */
 const approvalResizeMs = 220;

@@ -275,32 +275,9 @@ export function MarkdownView({ data }: MarkdownViewProps) {
     stream.want(data);
     drawn?.(shownText);
   });
-  const [target, setTarget] = useState<string | null>(null);
-  const [presentToast] = useIonToast();
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const open = useCallback((link: string) => setTarget(link), []);
-  const closed = useCallback(() => setTarget(null), []);
-  const copy = useCallback(
-    (url: string) => {
-      copyText(url).then(
-        () => {
-          if (shown.current) void presentToast({ message: linkCopiedText, duration: 4000 });
-        },
-        () => {
-          if (shown.current) void presentToast({ message: linkCopyFailedText, duration: 4000 });
-        },
-      );
-    },
-    [presentToast],
-  );
+  // Links open their dialog through a layer of its own, which a streamed delta leaves alone.
+  const opener = useRef<(target: string) => void>(() => undefined);
+  const open = useCallback((link: string) => opener.current(link), []);
 
   // While a worker parses a grown text, the view is drawn again with the blocks it has: the
   // same elements then tell React there is nothing to do.
@@ -319,7 +296,44 @@ export function MarkdownView({ data }: MarkdownViewProps) {
   return (
     <OpenLink.Provider value={open}>
       <div className="corvane-md">{drawnBlocks}</div>
-      {target !== null && <LinkDialog target={target} onCopy={copy} onClosed={closed} />}
+      <LinkLayer opener={opener} />
     </OpenLink.Provider>
   );
 }
+
+/** The dialog of the link last tapped, and the notice once it was copied. */
+const LinkLayer = memo(function LinkLayer({
+  opener,
+}: {
+  readonly opener: { current: (target: string) => void };
+}) {
+  const [target, setTarget] = useState<string | null>(null);
+  const [presentToast] = useIonToast();
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    opener.current = setTarget;
+    return () => {
+      shown.current = false;
+      opener.current = () => undefined;
+    };
+  }, [opener]);
+
+  const closed = useCallback(() => setTarget(null), []);
+  const copy = useCallback(
+    (url: string) => {
+      copyText(url).then(
+        () => {
+          if (shown.current) void presentToast({ message: linkCopiedText, duration: 4000 });
+        },
+        () => {
+          if (shown.current) void presentToast({ message: linkCopyFailedText, duration: 4000 });
+        },
+      );
+    },
+    [presentToast],
+  );
+
+  return target === null ? null : <LinkDialog target={target} onCopy={copy} onClosed={closed} />;
+});

@@ -269,14 +269,15 @@ function ToolRow({ block }: { block: ToolBlock }) {
   );
 }
 
-function Working() {
+// Drawn once while the desktop works, not on every streamed delta.
+const Working = memo(function Working() {
   return (
     <div className="corvane-working" role="status">
       <IonSpinner name="crescent" className="corvane-spinner-16" />
       <span>{listTexts.working}</span>
     </div>
   );
-}
+});
 
 function EmptyConversation({ online }: { online: boolean }) {
   const { title, body } = emptyTexts(online);
