@@ -2,7 +2,7 @@
 // itself on every change of the desktop's picture, a streamed delta included; without these,
 // the session list, the header and the composer (and the Ionic elements inside them) were all
 // drawn again 50 times a second while an answer streamed in.
-import { memo, useLayoutEffect, useRef, useState, type FunctionComponent } from 'react';
+import { memo, useInsertionEffect, useRef, useState, type FunctionComponent } from 'react';
 
 type Handler = (...args: never[]) => unknown;
 
@@ -13,7 +13,8 @@ type Handler = (...args: never[]) => unknown;
  */
 export function useStableHandlers<T extends Record<string, Handler>>(handlers: T): T {
   const latest = useRef(handlers);
-  useLayoutEffect(() => {
+  // Before any layout effect of the page, which may already act.
+  useInsertionEffect(() => {
     latest.current = handlers;
   });
   const [stable] = useState(() => {
