@@ -54,9 +54,9 @@ import './home-page.css';
 import { MessageList, MessageScroll } from './message-list';
 import { useNavigator } from './navigator';
 import { filesPage, newSessionPage, pairingPage, settingsPage } from './pages';
+import { useStableHandlers } from './redraw';
 import { RemoteApprovalCard } from './remote-approval-card';
 import { Header, NoSessions, SessionList } from './session-list';
-import { useStableHandlers } from './redraw';
 import { useNotifier } from './use-notifier';
 
 export interface HomePageProps {
