@@ -11,6 +11,7 @@ import { PushOpen } from '../platform/system-push';
 import { Desktops, pairingDeviceId } from '../remote/desktops';
 import { Landing } from '../remote/link-parts';
 import { RemoteLink } from '../remote/remote-link';
+import { offlineLinkParts } from '../remote/testing/offline-link';
 import { AppPresence, type Lifecycle, type LifecycleSource } from '../security/app-presence';
 import { AppSettings } from '../settings/app-settings';
 import { CorvaneApp, setupCorvaneUi } from './corvane-app';
@@ -42,21 +43,7 @@ function registry(secure = new MemorySecureStore()) {
   const store = new PairingStore(secure);
   const desktops = new Desktops({
     store,
-    linkFactory: (pairing) =>
-      new TestLink({
-        pairing,
-        socketFactory: () => Promise.reject(new Error('no relay in this test')),
-        cache: {
-          load: () => Promise.resolve(undefined),
-          save: () => Promise.resolve(),
-          clear: () => Promise.resolve(),
-        },
-        pending: {
-          load: () => Promise.resolve([]),
-          put: () => Promise.resolve(),
-          remove: () => Promise.resolve(),
-        },
-      }),
+    linkFactory: (pairing) => new TestLink({ pairing, ...offlineLinkParts() }),
     dataOf: () => ({
       clearOutbox: () => Promise.resolve(),
       clearCache: () => Promise.resolve(),

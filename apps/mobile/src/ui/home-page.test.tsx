@@ -1,10 +1,11 @@
-import { NoiseKeyPair, Page, RemoteSession, SessionStatus } from '@corvane/tunnel';
+import { Page, RemoteSession, SessionStatus } from '@corvane/tunnel';
 import { IonApp } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { Landing } from '../remote/link-parts';
-import { RemoteLink } from '../remote/remote-link';
+import type { RemoteLink } from '../remote/remote-link';
+import { offlineLink } from '../remote/testing/offline-link';
 import { setupCorvaneUi } from './corvane-app';
 import { DemoTour } from './demo-tour';
 import { HomePage } from './home-page';
@@ -263,20 +264,7 @@ describe('the message bar', () => {
 
   /** A link that never connects, holding one session. */
   function oneSession(): RemoteLink {
-    const link = new RemoteLink({
-      pairing: { desktopPublic: new Uint8Array(32), keyPair: NoiseKeyPair.generate() },
-      socketFactory: () => Promise.reject(new Error('never connects')),
-      cache: {
-        load: () => Promise.resolve(undefined),
-        save: () => Promise.resolve(),
-        clear: () => Promise.resolve(),
-      },
-      pending: {
-        load: () => Promise.resolve([]),
-        put: () => Promise.resolve(),
-        remove: () => Promise.resolve(),
-      },
-    });
+    const link = offlineLink();
     links.push(link);
     const session = new RemoteSession({
       id: 's1',

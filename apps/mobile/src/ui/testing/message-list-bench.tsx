@@ -2,14 +2,7 @@
 // app: the conversation view (alone, or in the home page of a desktop link) with a long
 // generated conversation, into whose last reply the page streams Markdown deltas at a steady
 // rate while it notes when each delta was drawn.
-import {
-  NoiseKeyPair,
-  Page,
-  RemoteMessage,
-  RemoteSession,
-  SessionStatus,
-  ToolInfo,
-} from '@corvane/tunnel';
+import { Page, RemoteMessage, RemoteSession, SessionStatus, ToolInfo } from '@corvane/tunnel';
 import { IonApp } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -18,8 +11,9 @@ import '@ionic/react/css/typography.css';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { RemoteLink } from '../../remote/remote-link';
-import { ToolState, type Block } from '../../remote/view-adapter';
+import type { RemoteLink } from '../../remote/remote-link';
+import { offlineLink } from '../../remote/testing/offline-link';
+import { viewMessage } from '../../remote/view-adapter';
 import { setupCorvaneUi } from '../corvane-app';
 import { HomePage } from '../home-page';
 import { MarkdownDrawn, MarkdownParsing } from '../markdown-view';
@@ -40,44 +34,10 @@ const paragraph =
   '这一段解释改动的原因:**倒计时**在页面切到后台时会被浏览器暂停,回来以后少算了时间。' +
   '改法是记下 `endAt`,每次用它减去当前时间,再参考 [说明](https://example.com/timers)。';
 
-/** A conversation of `count` messages of every kind the list draws. */
-export function conversation(count: number): ListMessage[] {
-  const out: ListMessage[] = [];
-  for (let i = 0; i < count; i++) {
-    if (i % 2 === 0) {
-      out.push({
-        id: `m${i}`,
-        mine: true,
-        text: `第 ${i / 2 + 1} 个问题:帮我看看这个函数。`,
-        blocks: [],
-      });
-      continue;
-    }
-    const blocks: Block[] = [
-      { kind: 'text', text: `### 第 ${i} 条回答\n\n${paragraph}\n\n- 先读配置\n- 再连中继` },
-    ];
-    if (i % 3 === 0)
-      blocks.push({
-        kind: 'code',
-        code,
-      });
-    if (i % 5 === 0) {
-      blocks.push({
-        kind: 'tool',
-        title: `读取 src/module-${i}.ts`,
-        detail: '共 64 行',
-        state: ToolState.done,
-      });
-    }
-    out.push({ id: `m${i}`, mine: false, text: '', blocks });
-  }
-  return out;
-}
-
 const code =
   'const endAt = Date.now() + seconds * 1000;\nconst left = Math.ceil((endAt - Date.now()) / 1000);';
 
-/** The same conversation as a desktop sends it: `count` messages, oldest first. */
+/** A conversation as a desktop sends it: `count` messages of every kind, oldest first. */
 function remoteConversation(count: number, at: number): RemoteMessage[] {
   const out: RemoteMessage[] = [];
   for (let i = 0; i < count; i++) {
@@ -97,6 +57,14 @@ function remoteConversation(count: number, at: number): RemoteMessage[] {
     }
   }
   return out;
+}
+
+/** The same conversation as the list receives it, through the app's own view adapter. */
+function conversation(count: number): ListMessage[] {
+  return remoteConversation(count, 0).flatMap((m) => {
+    const view = viewMessage(m);
+    return view === undefined ? [] : [{ ...view, id: m.id }];
+  });
 }
 
 /** Markdown pieces of the streamed reply, repeated in this order: prose, lists, code, a table. */
@@ -183,20 +151,7 @@ function LeastPage({ feed }: { feed: Feed }) {
  * conversation and a reply being streamed, and a few other sessions in the list.
  */
 function benchLink(messages: number): RemoteLink {
-  const link = new RemoteLink({
-    pairing: { desktopPublic: new Uint8Array(32), keyPair: NoiseKeyPair.generate() },
-    socketFactory: () => Promise.reject(new Error('the benchmark has no desktop')),
-    cache: {
-      load: () => Promise.resolve(undefined),
-      save: () => Promise.resolve(),
-      clear: () => Promise.resolve(),
-    },
-    pending: {
-      load: () => Promise.resolve([]),
-      put: () => Promise.resolve(),
-      remove: () => Promise.resolve(),
-    },
-  });
+  const link = offlineLink();
   const now = Date.now();
   const sessions = Array.from(
     { length: 8 },
