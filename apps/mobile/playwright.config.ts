@@ -1,5 +1,6 @@
 // End-to-end flows over the built app, served by `vite preview` on a free loopback port, in
-// Debian's Chromium (never a downloaded browser).
+// Debian's Chromium (never a downloaded browser), beside a development relay on another free
+// loopback port that the app is built against (simulated desktops log in to it from the tests).
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -32,10 +33,20 @@ function freePort(): Promise<number> {
   });
 }
 
-// Workers load this file again; they inherit the port the first load chose.
+// Workers load this file again; they inherit the ports the first load chose.
 process.env['CORVANE_E2E_PORT'] ??= String(await freePort());
 const port = Number(process.env['CORVANE_E2E_PORT']);
 const baseURL = `http://127.0.0.1:${port}`;
+if (process.env['CORVANE_E2E_RELAY_PORT'] === undefined) {
+  let relayPort = await freePort();
+  while (relayPort === port) relayPort = await freePort();
+  process.env['CORVANE_E2E_RELAY_PORT'] = String(relayPort);
+}
+const relayPort = Number(process.env['CORVANE_E2E_RELAY_PORT']);
+/** The phones' endpoint of the relay; `e2e/live.ts` reads it for the simulated desktops. */
+const relayUrl = `ws://127.0.0.1:${relayPort}/tunnel`;
+process.env['CORVANE_E2E_RELAY'] = relayUrl;
+const root = join(here, '..', '..');
 
 export default defineConfig({
   testDir: 'e2e',
@@ -66,15 +77,29 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command:
-      `npx vite build --bypass-lock --outDir "${outDir}" --emptyOutDir --logLevel error && ` +
-      `npx vite preview --bypass-lock --outDir "${outDir}" --host 127.0.0.1 --port ${port} --strictPort`,
-    cwd: here,
-    url: baseURL,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
+  webServer: [
+    {
+      name: 'relay',
+      command: `npx tsx tools/dev-relay/src/main.ts --host 127.0.0.1 --port ${relayPort}`,
+      cwd: root,
+      port: relayPort,
+      reuseExistingServer: false,
+      timeout: 30_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+    {
+      name: 'app',
+      command:
+        `npx vite build --bypass-lock --outDir "${outDir}" --emptyOutDir --logLevel error && ` +
+        `npx vite preview --bypass-lock --outDir "${outDir}" --host 127.0.0.1 --port ${port} --strictPort`,
+      cwd: here,
+      env: { VITE_RELAY_URL: relayUrl },
+      url: baseURL,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+  ],
 });
