@@ -7,24 +7,14 @@ import {
   PairingQr,
   PairingResult,
   RelayError,
-  relayTag,
   type FrameChannel,
 } from '@corvane/tunnel';
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../demo/memory-secure-store';
 import { pairingKeyPrefix, pairingsKey } from '../settings/storage-keys';
 import { pairDevice, type PairingExchange } from './pair-device';
+import { pairingText } from './testing/pairing-text';
 import { PairingStore } from './pairing-store';
-
-function pairingText(desktopStatic: Uint8Array, tag: Uint8Array = relayTag()): string {
-  const bytes = new Uint8Array(85);
-  bytes[0] = 1;
-  bytes.set(desktopStatic, 1);
-  bytes.set(new Uint8Array(32).fill(7), 33);
-  bytes.set(new Uint8Array(16).fill(9), 65);
-  bytes.set(tag, 81);
-  return `RTPAIR1.${b64u(bytes)}`;
-}
 
 const desktop = NoiseKeyPair.generate().publicKey;
 const qr = PairingQr.parse(pairingText(desktop));

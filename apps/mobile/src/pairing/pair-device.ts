@@ -24,7 +24,7 @@ export interface PairDeviceOptions {
   readonly openChannel: (keyPair: NoiseKeyPair) => Promise<FrameChannel>;
   readonly qr: PairingQr;
   readonly store: PairingStore;
-  readonly exchange?: PairingExchange;
+  readonly exchange?: PairingExchange | undefined;
 }
 
 export async function pairDevice(options: PairDeviceOptions): Promise<PairingResult> {

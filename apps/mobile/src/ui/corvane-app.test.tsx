@@ -114,22 +114,19 @@ describe.each([
 
 describe('the welcome page entries', () => {
   it.each([
-    ['配对电脑', '配对电脑'],
-    ['设置', '设置'],
-  ])(
-    '"%s" opens the %s page, which for now says it is coming, and back returns',
-    async (button, title) => {
-      await page.viewport(390, 844);
-      const { desktops } = registry();
-      await desktops.reload();
-      const screen = await showApp(desktops);
-      await screen.getByRole('button', { name: button, exact: true }).click();
-      await expect.element(screen.getByRole('heading', { name: title, exact: true })).toBeVisible();
-      await expect.element(screen.getByText('即将推出')).toBeVisible();
-      await screen.getByRole('button', { name: '返回' }).click();
-      await expect.element(screen.getByRole('heading', { name: '先和电脑配对' })).toBeVisible();
-    },
-  );
+    ['配对电脑', '配对电脑(1/3)', '扫描电脑上的二维码'],
+    ['设置', '设置', '即将推出'],
+  ])('"%s" opens the page titled %s, and back returns', async (button, title, content) => {
+    await page.viewport(390, 844);
+    const { desktops } = registry();
+    await desktops.reload();
+    const screen = await showApp(desktops);
+    await screen.getByRole('button', { name: button, exact: true }).click();
+    await expect.element(screen.getByRole('heading', { name: title, exact: true })).toBeVisible();
+    await expect.element(screen.getByText(content)).toBeVisible();
+    await screen.getByRole('button', { name: '返回' }).click();
+    await expect.element(screen.getByRole('heading', { name: '先和电脑配对' })).toBeVisible();
+  });
 });
 
 describe('the app root', () => {

@@ -10,7 +10,16 @@ export const demoTourTexts = {
   leave: '退出演示',
 } as const;
 
-export function DemoTour({ onClose }: { readonly onClose: () => void }) {
+export interface DemoTourProps {
+  readonly onClose: () => void;
+  /**
+   * Pairing a real desktop stays possible from the demo; this reloads the registry after one,
+   * so that "完成" lands on the new desktop's home page.
+   */
+  readonly onPaired?: (() => Promise<void>) | undefined;
+}
+
+export function DemoTour({ onClose, onPaired }: DemoTourProps) {
   return (
     <div className="corvane-demo">
       <div className="corvane-demo-banner" role="status">
@@ -21,7 +30,7 @@ export function DemoTour({ onClose }: { readonly onClose: () => void }) {
         </IonButton>
       </div>
       <div className="corvane-demo-home">
-        <HomePage />
+        <HomePage reload={onPaired} />
       </div>
     </div>
   );

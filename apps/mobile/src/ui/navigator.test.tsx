@@ -62,6 +62,17 @@ describe('the navigator', () => {
     await expect.element(screen.getByText('首页内容')).toBeVisible();
   });
 
+  it('goes home: every pushed page closes as undefined and the first page shows', async () => {
+    const { screen, navigator } = await host();
+    const first = navigator.open(pickPage('甲'));
+    const second = navigator.open(pickPage('乙'));
+    await expect.element(screen.getByRole('heading', { name: '乙' })).toBeVisible();
+    navigator.home();
+    expect(await Promise.all([first, second])).toEqual([undefined, undefined]);
+    await expect.element(screen.getByText('首页内容')).toBeVisible();
+    expect(screen.getByRole('heading', { name: '甲' }).query()).toBeNull();
+  });
+
   it('offers Ionic a back-button handler below its overlays that closes the top page', async () => {
     const { screen, navigator } = await host();
     const result = navigator.open(pickPage('甲'));

@@ -29,6 +29,8 @@ export type PageBuilder<T> = (close: (result?: T) => void) => ReactNode;
 export interface Navigator {
   /** Pushes the page; resolves with its result when it closes. */
   open<T = void>(page: PageBuilder<T>): Promise<T | undefined>;
+  /** Closes every pushed page, back to the first one; each resolves as closed. */
+  home(): void;
 }
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
@@ -86,7 +88,11 @@ export function NavigatorHost({ children, wrap }: NavigatorHostProps) {
     });
   }, []);
 
-  const navigator = useMemo<Navigator>(() => ({ open }), [open]);
+  const home = useCallback(() => {
+    for (const close of [...live.current]) close(undefined);
+  }, []);
+
+  const navigator = useMemo<Navigator>(() => ({ open, home }), [open, home]);
 
   // Pages still open when the host goes away resolve as closed, so no opener waits forever.
   useEffect(() => {

@@ -3,11 +3,13 @@
 // result its page will take, so openers do not change when the page arrives.
 import type { Notifier } from '@corvane/tunnel';
 import type { LinkStatus } from '../remote/link-parts';
+import { systemPairingServices, type PairingServices } from '../pairing/pairing-services';
 import type { NewSessionDraft, SessionStarter } from '../remote/new-session';
 import type { PairedComputer } from '../remote/view-adapter';
 import type { WorkspaceFiles } from '../remote/workspace-files';
 import type { AppSettings } from '../settings/app-settings';
 import { ComingSoonPage } from './coming-soon-page';
+import { PairingFlow } from './pairing-flow';
 import type { PageBuilder } from './navigator';
 
 export const pageTitles = {
@@ -56,6 +58,12 @@ export function settingsPage(_input: SettingsPageInput): PageBuilder<void> {
   return comingSoon(pageTitles.settings);
 }
 
-export function pairingPage(_onPaired: (() => Promise<void>) | undefined): PageBuilder<void> {
-  return comingSoon(pageTitles.pairing);
+/** The pairing page over the platform's services unless a test passes its own. */
+export function pairingPage(
+  onPaired: (() => Promise<void>) | undefined,
+  services: () => PairingServices = systemPairingServices,
+): PageBuilder<void> {
+  return (close) => (
+    <PairingFlow onPaired={onPaired} services={services()} onClose={() => close()} />
+  );
 }

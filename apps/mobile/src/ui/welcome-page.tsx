@@ -86,7 +86,11 @@ export function WelcomePage({ onPaired, settings }: WelcomePageProps) {
             </IonButton>
             <IonButton
               fill="clear"
-              onClick={() => void navigator.open((close) => <DemoTour onClose={() => close()} />)}
+              onClick={() =>
+                void navigator.open((close) => (
+                  <DemoTour onClose={() => close()} onPaired={onPaired} />
+                ))
+              }
             >
               {welcomeTexts.demo}
             </IonButton>
