@@ -1,6 +1,7 @@
 // Shared steps of the flows: open the built app on the welcome page, enter the demo, reach the
 // session list at any width.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { join } from 'node:path';
 
 export const phone = { width: 390, height: 844 } as const;
 export const wide = { width: 1280, height: 800 } as const;
@@ -60,4 +61,52 @@ export async function showList(page: Page): Promise<void> {
 /** The approval card in the conversation, found by the command it asks about. */
 export function approvalCard(page: Page, command: string): Locator {
   return page.getByRole('region').filter({ hasText: command });
+}
+
+const shotDir = join(import.meta.dirname, '..', 'test-results', 'screens');
+
+/** Waits for fonts and every running animation. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // Animations start a frame or two after the tap that caused them; then let menus, pages and
+  // cross-fades finish before the picture.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+}
+
+/** The drawer has slid all the way in. */
+export async function drawerOpen(page: Page): Promise<void> {
+  await expect.poll(async () => (await sessionList(page).boundingBox())?.x).toBe(0);
+}
+
+async function overflow(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const root = document.scrollingElement ?? document.documentElement;
+    return root.scrollWidth - root.clientWidth;
+  });
+}
+
+/**
+ * A picture for people to look at (test-results/screens, never committed), named by screen,
+ * viewport and colour scheme, once everything has settled; the screen must also fit its width.
+ */
+export async function screenshot(
+  page: Page,
+  screen: string,
+  colorScheme: 'light' | 'dark',
+): Promise<void> {
+  await settle(page);
+  expect(await overflow(page), `${screen} sticks out sideways`).toBeLessThanOrEqual(0);
+  const { width, height } = page.viewportSize() ?? phone;
+  await page.screenshot({
+    path: join(shotDir, `${screen}-${width}x${height}-${colorScheme}.png`),
+    animations: 'disabled',
+  });
 }

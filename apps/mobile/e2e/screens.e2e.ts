@@ -2,48 +2,20 @@
 // at (written to test-results/screens, never committed). Each screen must also fit its width:
 // nothing may stick out sideways.
 import { expect, test, type Page } from '@playwright/test';
-import { join } from 'node:path';
 import {
   approvalCard,
   drawerButton,
+  drawerOpen,
   openDemo,
   openWelcome,
   phone,
+  screenshot,
   sessionList,
   sessionTiles,
   showList,
   texts,
   wide,
 } from './app';
-
-const shotDir = join(import.meta.dirname, '..', 'test-results', 'screens');
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  // Animations start a frame or two after the tap that caused them; then let menus, pages and
-  // cross-fades finish before the picture.
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
-  );
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
-  );
-}
-
-/** The drawer has slid all the way in. */
-async function drawerOpen(page: Page): Promise<void> {
-  await expect.poll(async () => (await sessionList(page).boundingBox())?.x).toBe(0);
-}
-
-async function overflow(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const root = document.scrollingElement ?? document.documentElement;
-    return root.scrollWidth - root.clientWidth;
-  });
-}
 
 for (const [size, viewport] of [
   ['phone', phone],
@@ -52,14 +24,7 @@ for (const [size, viewport] of [
   for (const colorScheme of ['light', 'dark'] as const) {
     test.describe(`${size} ${colorScheme}`, () => {
       test.use({ viewport, colorScheme });
-      const name = (screen: string) =>
-        join(shotDir, `${screen}-${viewport.width}x${viewport.height}-${colorScheme}.png`);
-
-      async function shoot(page: Page, screen: string): Promise<void> {
-        await settle(page);
-        expect(await overflow(page), `${screen} sticks out sideways`).toBeLessThanOrEqual(0);
-        await page.screenshot({ path: name(screen), animations: 'disabled' });
-      }
+      const shoot = (page: Page, screen: string) => screenshot(page, screen, colorScheme);
 
       test('welcome, demo conversation, session list, long session', async ({ page }) => {
         await openWelcome(page);
