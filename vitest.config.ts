@@ -59,6 +59,8 @@ export default defineConfig({
             'remark-gfm',
             'mdast-util-to-hast',
             'vitest-browser-react',
+            'jsqr',
+            'qrcode',
           ],
         },
         test: {
