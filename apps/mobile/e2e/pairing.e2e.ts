@@ -93,8 +93,9 @@ test.describe('pairing with a desktop', () => {
       .click();
     await page.getByRole('textbox', { name: '给助手发消息' }).fill('帮我看看昨晚的备份');
     await page.getByRole('button', { name: '发送' }).click();
-    await expect(page.getByText('帮我看看昨晚的备份')).toBeVisible();
     await expect(page.getByText(/这是模拟电脑的回答/)).toBeVisible();
+    // Once the answer is there, the message stands once (its unconfirmed copy is gone).
+    await expect(page.getByText('帮我看看昨晚的备份', { exact: true })).toHaveCount(1);
     expect(desk.writeCount('session.send')).toBe(1);
 
     // The pairing survives a reload: the app opens on the home page.
