@@ -1,5 +1,5 @@
 // Start-up: the UI toolkit, the settings, the paired desktops (whose newest confirmed pairing
-// starts connecting), the platform services, then the app.
+// starts connecting), the platform services, then the app, locked until the user is verified.
 import { Capacitor } from '@capacitor/core';
 import { configureClient } from '@corvane/tunnel';
 import { StrictMode } from 'react';
@@ -8,7 +8,8 @@ import { sharedSystemPush } from './platform/shared-push';
 import { createSystemSpeechInput } from './platform/system-speech-input';
 import { systemSecureStore } from './platform/system-secure-store';
 import { pairedDesktops } from './remote/desktops';
-import { deviceHasCredential } from './security/device-credential';
+import { AppLock } from './security/app-lock';
+import { systemAuthenticator } from './security/system-authenticator';
 import { AppSettings } from './settings/app-settings';
 import { CorvaneApp, setupCorvaneUi } from './ui/corvane-app';
 
@@ -30,7 +31,8 @@ async function main(): Promise<void> {
       <CorvaneApp
         speech={speech}
         settings={settings}
-        hasDeviceCredential={deviceHasCredential}
+        authenticator={systemAuthenticator()}
+        lock={new AppLock(settings)}
         desktops={desktops}
         push={push}
       />

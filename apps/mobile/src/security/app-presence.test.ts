@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppPresence, Signal, type Lifecycle, type LifecycleSource } from './app-presence';
+import {
+  AppPresence,
+  pageLifecycle,
+  Signal,
+  type Lifecycle,
+  type LifecycleSource,
+  type PageEvents,
+} from './app-presence';
 
 function fakeLifecycle(initial: Lifecycle) {
   let emit: ((state: Lifecycle) => void) | undefined;
@@ -70,5 +77,33 @@ describe('AppPresence', () => {
     screen.set(false);
     life.emit('paused');
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe("a browser page's lifecycle", () => {
+  it('follows visibility, and the back-forward cache through pagehide and pageshow', () => {
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    const win = new EventTarget();
+    const page: PageEvents = {
+      document: doc,
+      addEventListener: (type, listener) => win.addEventListener(type, listener),
+      removeEventListener: (type, listener) => win.removeEventListener(type, listener),
+    };
+    const seen: Lifecycle[] = [];
+    const stop = pageLifecycle(page, (state) => seen.push(state));
+    const visibility = (state: string) => {
+      doc.visibilityState = state;
+      doc.dispatchEvent(new Event('visibilitychange'));
+    };
+    visibility('hidden');
+    visibility('visible');
+    win.dispatchEvent(new Event('pagehide'));
+    win.dispatchEvent(new Event('pageshow'));
+    expect(seen).toEqual(['hidden', 'resumed', 'hidden', 'resumed']);
+
+    stop();
+    visibility('hidden');
+    win.dispatchEvent(new Event('pagehide'));
+    expect(seen).toHaveLength(4);
   });
 });

@@ -46,6 +46,33 @@ function documentLifecycle(): Lifecycle {
     : 'resumed';
 }
 
+/** The page events a browser reports its lifecycle with. */
+export interface PageEvents {
+  readonly document?: { readonly visibilityState: string } & EventTarget;
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+
+/**
+ * A browser page's lifecycle: hidden and visible as the Page Visibility API says, and the
+ * back-forward cache, whose frozen pages may never see a visibility change: `pagehide` counts
+ * as hidden and `pageshow` as the visibility of the page shown again.
+ */
+export function pageLifecycle(page: PageEvents, onChange: (state: Lifecycle) => void): () => void {
+  const doc = page.document;
+  if (doc === undefined) return () => undefined;
+  const onVisibility = () => onChange(doc.visibilityState === 'hidden' ? 'hidden' : 'resumed');
+  const onHide = () => onChange('hidden');
+  doc.addEventListener('visibilitychange', onVisibility);
+  page.addEventListener('pagehide', onHide);
+  page.addEventListener('pageshow', onVisibility);
+  return () => {
+    doc.removeEventListener('visibilitychange', onVisibility);
+    page.removeEventListener('pagehide', onHide);
+    page.removeEventListener('pageshow', onVisibility);
+  };
+}
+
 /**
  * The platform's lifecycle: the page's visibility in a browser, the activity state from
  * `@capacitor/app` in the Android app (which reports it before the WebView hides the page).
@@ -73,10 +100,7 @@ export function systemLifecycle(): LifecycleSource {
           void remove?.().catch(() => undefined);
         };
       }
-      if (typeof document === 'undefined') return () => undefined;
-      const onVisibility = () => onChange(documentLifecycle());
-      document.addEventListener('visibilitychange', onVisibility);
-      return () => document.removeEventListener('visibilitychange', onVisibility);
+      return pageLifecycle(globalThis, onChange);
     },
   };
 }

@@ -12,7 +12,9 @@ import { Desktops, pairingDeviceId } from '../remote/desktops';
 import { Landing } from '../remote/link-parts';
 import { RemoteLink } from '../remote/remote-link';
 import { offlineLinkParts } from '../remote/testing/offline-link';
+import type { Authenticator } from '../security/app-lock';
 import { AppPresence, type Lifecycle, type LifecycleSource } from '../security/app-presence';
+import { AuthResult } from '../security/auth-result';
 import { AppSettings } from '../settings/app-settings';
 import { CorvaneApp, setupCorvaneUi } from './corvane-app';
 import { applyCorvaneTheme, CorvanePalette, corvaneTheme } from './theme';
@@ -66,12 +68,19 @@ function lifecycle() {
   return { source, emit: (state: Lifecycle) => emit(state) };
 }
 
+/** A phone without a screen lock: the lock opens at the first prompt and stays open. */
+const noScreenLock: Authenticator = {
+  authenticate: () => Promise.resolve(AuthResult.noDeviceCredential),
+  authenticateWithPasscode: () => Promise.resolve(AuthResult.noDeviceCredential),
+  hasDeviceCredential: () => Promise.resolve(false),
+};
+
 async function showApp(desktops: Desktops, presence = lifecycle(), push = new MemorySystemPush()) {
   const settings = new AppSettings(new MemorySecureStore());
   const screen = await render(
     <CorvaneApp
       settings={settings}
-      hasDeviceCredential={() => Promise.resolve(false)}
+      authenticator={noScreenLock}
       desktops={desktops}
       push={push}
       presence={() => new AppPresence(presence.source)}

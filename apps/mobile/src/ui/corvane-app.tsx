@@ -6,13 +6,13 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { SpeechInput } from '../platform/speech-input';
 import type { PushOpen, SystemPush } from '../platform/system-push';
 import type { Desktops } from '../remote/desktops';
 import type { Landing } from '../remote/link-parts';
+import { AppLock, lockVerification, type Authenticator } from '../security/app-lock';
 import { AppPresence } from '../security/app-presence';
-import { noLockVerification } from '../security/no-lock';
 import type { AppSettings } from '../settings/app-settings';
 import { AppLockGate } from './app-lock-gate';
 import { HomePage } from './home-page';
@@ -36,35 +36,43 @@ export function setupCorvaneUi(): void {
 export interface CorvaneAppProps {
   readonly speech?: SpeechInput | undefined;
   readonly settings: AppSettings;
-  /** Whether the phone has a screen lock at all. */
-  readonly hasDeviceCredential: () => Promise<boolean>;
+  /** The device's own authentication, for the lock and for verifications. */
+  readonly authenticator: Authenticator;
+  /** The app lock; one over `settings` by default. */
+  readonly lock?: AppLock;
   readonly desktops: Desktops;
   readonly push: SystemPush;
   /** The foreground presence; the platform's by default (tests pass their own). */
   readonly presence?: () => AppPresence;
 }
 
-function gate(page: ReactNode): ReactNode {
-  return <AppLockGate>{page}</AppLockGate>;
-}
-
 export function CorvaneApp(props: CorvaneAppProps) {
-  const { desktops, push, settings, speech, hasDeviceCredential } = props;
+  const { desktops, push, settings, speech, authenticator } = props;
   useNotifier(desktops);
   const [landing] = useState(() => new Holder<Landing>());
   const [parsing] = useState(sharedMarkdownWorker);
-  const verification = useMemo(
-    () => noLockVerification(hasDeviceCredential),
-    [hasDeviceCredential],
+  const [lock] = useState(() => props.lock ?? new AppLock(settings));
+  const [presence, setPresence] = useState<AppPresence | undefined>(undefined);
+  const verification = useMemo(() => lockVerification(lock, authenticator), [lock, authenticator]);
+  const hasDeviceCredential = useCallback(
+    () => authenticator.hasDeviceCredential(),
+    [authenticator],
   );
   const makePresence = useRef(props.presence);
   const initialOpen = useRef<Promise<PushOpen | undefined> | undefined>(undefined);
 
   useEffect(() => followSystemTheme(), []);
 
+  // One presence for the lock and the links; made here so that a re-mount gets a fresh one.
+  useEffect(() => {
+    const made = (makePresence.current ?? (() => new AppPresence()))();
+    setPresence(made);
+    return () => made.dispose();
+  }, []);
+
   // Present: the desktop's connection runs; away: it closes and saves its cache.
   useEffect(() => {
-    const presence = (makePresence.current ?? (() => new AppPresence()))();
+    if (presence === undefined) return;
     const follow = () => {
       const link = desktops.link;
       if (link === undefined) return;
@@ -77,9 +85,8 @@ export function CorvaneApp(props: CorvaneAppProps) {
     return () => {
       stopPresence();
       stopDesktops();
-      presence.dispose();
     };
-  }, [desktops]);
+  }, [desktops, presence]);
 
   // Opened notifications focus their desktop and land where they point.
   useEffect(() => {
@@ -130,7 +137,9 @@ export function CorvaneApp(props: CorvaneAppProps) {
   return (
     <IonApp>
       <MarkdownParsing.Provider value={parsing}>
-        <NavigatorHost wrap={gate}>{first}</NavigatorHost>
+        <AppLockGate lock={lock} presence={presence} authenticator={authenticator}>
+          <NavigatorHost>{first}</NavigatorHost>
+        </AppLockGate>
       </MarkdownParsing.Provider>
     </IonApp>
   );
