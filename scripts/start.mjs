@@ -134,9 +134,9 @@ setInterval(() => {
   if (process.ppid !== parent) void stop(0);
 }, 250).unref();
 
-function relayListening() {
+function listening(port) {
   return new Promise((resolve) => {
-    const socket = connect(Number(relayPort), host);
+    const socket = connect(Number(port), host);
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);
@@ -166,7 +166,7 @@ async function main() {
   );
   // The desktop logs in to the relay as it starts, so the relay must be listening first.
   const deadline = Date.now() + 30_000;
-  while (!(await relayListening())) {
+  while (!(await listening(relayPort))) {
     if (stopping) return;
     if (Date.now() >= deadline) {
       console.error(`dev relay: nothing listens on ${host}:${relayPort}; shutting down`);
@@ -198,6 +198,13 @@ async function main() {
       '--strictPort',
     ]),
   );
+  while (!(await listening(appPort))) {
+    if (stopping) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  // Browsers refuse the device check of the app lock (WebAuthn) on an IP address: the page is
+  // served on loopback only, but opened by the name.
+  console.log(`\nCorvane: open http://localhost:${appPort} in a browser.\n`);
 }
 
 void main();
