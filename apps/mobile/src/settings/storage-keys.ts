@@ -17,6 +17,8 @@ export const pendingKeyPrefix = 'pending.';
 export const pushKeyPrefix = 'push.';
 /** Followed by the desktop key text: base64url of the 32-byte session cache key. */
 export const cacheKeyPrefix = 'cache_key.';
+/** The web build's WebAuthn credential for unlocking: JSON with its id in base64url. */
+export const webCredentialKey = 'device_auth.web_credential';
 
 /** Base64url with "=" padding. */
 export function b64uPadded(bytes: Uint8Array): string {
