@@ -99,7 +99,6 @@ describe('NativeDeviceAuthentication.authenticate', () => {
           cancelTitle: '取消',
           allowDeviceCredential: !biometricOnly,
           androidTitle: 'Corvane',
-          androidSubtitle: '验证身份以解锁 Corvane',
           androidConfirmationRequired: true,
         },
       ]);

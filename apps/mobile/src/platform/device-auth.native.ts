@@ -61,7 +61,6 @@ export class NativeDeviceAuthentication implements DeviceAuthentication {
         cancelTitle: '取消',
         allowDeviceCredential: !biometricOnly,
         androidTitle: 'Corvane',
-        androidSubtitle: reason,
         androidConfirmationRequired: true,
       });
       return true;
