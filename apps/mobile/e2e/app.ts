@@ -37,6 +37,11 @@ export async function openDemo(page: Page): Promise<void> {
   await expect(page.getByText(texts.demoBanner)).toBeVisible();
 }
 
+/** The composer's text field. */
+export function composerField(page: Page): Locator {
+  return page.getByRole('textbox', { name: texts.composer });
+}
+
 export function sessionList(page: Page): Locator {
   return page.getByRole('navigation', { name: texts.listName });
 }

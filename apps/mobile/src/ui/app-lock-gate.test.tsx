@@ -184,4 +184,20 @@ describe('the app lock gate', () => {
     await expect.element(draft()).toBeVisible();
     expect(lock.locked).toBe(false);
   });
+
+  // The web has no state without biometrics; Android's is pictured here.
+  it.each([
+    [390, 844, 'light'],
+    [1280, 800, 'dark'],
+  ] as const)('pictures the no-biometrics state at %i×%i, %s', async (width, height, scheme) => {
+    applyCorvaneTheme(corvaneTheme(scheme));
+    const { prompts, screen } = await showGate();
+    await page.viewport(width, height);
+    await prompts.answer('biometric', AuthResult.notEnrolled);
+    await expect.element(screen.getByRole('button', { name: '使用设备密码' })).toBeVisible();
+    await page.screenshot({
+      path: `../../test-results/screens/lock-not-enrolled-${width}x${height}-${scheme}.png`,
+    });
+    applyCorvaneTheme(corvaneTheme('light'));
+  });
 });
