@@ -1,6 +1,7 @@
 // Pairing the built app with a simulated desktop on the development relay, by camera and by
 // pasted text, every way it can fail, and the pictures of each step.
 import type { Page } from '@playwright/test';
+import type { SimDesktop } from '@corvane/desk-sim';
 import { openWelcome, phone, screenshot, sessionList, showList, wide } from './app';
 import { expect, test } from './live';
 
@@ -30,6 +31,16 @@ async function paste(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: pairingTexts.paste }).click();
   await page.getByRole('textbox').fill(text);
   await page.getByRole('button', { name: pairingTexts.pasteConfirm, exact: true }).click();
+}
+
+/** Offers pairing, pastes the offer on a fresh pairing page, and waits for the check code. */
+async function pasteNewOffer(page: Page, desk: SimDesktop) {
+  const offer = await desk.sim.offerPairing();
+  await openPairing(page);
+  await paste(page, offer.text);
+  const request = await desk.sim.nextPairingRequest();
+  await expect(page.getByText(spaced(request.code), { exact: true })).toBeVisible();
+  return { offer, request };
 }
 
 /** The failed step: its title and body exactly, bar 3 in the danger colour. */
@@ -108,11 +119,7 @@ test.describe('pairing with a desktop', () => {
   });
 
   test('by pasted text, the same way', async ({ page, desk }) => {
-    const offer = await desk.sim.offerPairing();
-    await openPairing(page);
-    await paste(page, offer.text);
-    const request = await desk.sim.nextPairingRequest();
-    await expect(page.getByText(spaced(request.code), { exact: true })).toBeVisible();
+    const { request } = await pasteNewOffer(page, desk);
     desk.sim.enterCode(request.code);
     await expect(page.getByRole('heading', { name: pairingTexts.accepted })).toBeVisible();
     await page.getByRole('button', { name: pairingTexts.done }).click();
@@ -124,11 +131,7 @@ test.describe('pairing with a desktop', () => {
     page,
     desk,
   }) => {
-    const offer = await desk.sim.offerPairing();
-    await openPairing(page);
-    await paste(page, offer.text);
-    const request = await desk.sim.nextPairingRequest();
-    await expect(page.getByText(spaced(request.code), { exact: true })).toBeVisible();
+    const { offer, request } = await pasteNewOffer(page, desk);
     const wrong = request.code === '000000' ? '111111' : '000000';
     expect([1, 2, 3].map(() => desk.sim.enterCode(wrong))).toEqual([
       'mismatch',
@@ -155,11 +158,7 @@ test.describe('pairing with a desktop', () => {
   test.describe('an offer that runs out', () => {
     test.use({ deskOptions: { offerTtlMs: 3000 } });
     test('waiting for the check code times out', async ({ page, desk }) => {
-      const offer = await desk.sim.offerPairing();
-      await openPairing(page);
-      await paste(page, offer.text);
-      const request = await desk.sim.nextPairingRequest();
-      await expect(page.getByText(spaced(request.code), { exact: true })).toBeVisible();
+      await pasteNewOffer(page, desk);
       await expectFailure(
         page,
         '等待超时',
@@ -199,11 +198,7 @@ test.describe('pairing with a desktop', () => {
     page,
     desk,
   }) => {
-    const offer = await desk.sim.offerPairing();
-    await openPairing(page);
-    await paste(page, offer.text);
-    const request = await desk.sim.nextPairingRequest();
-    await expect(page.getByText(spaced(request.code), { exact: true })).toBeVisible();
+    const { request } = await pasteNewOffer(page, desk);
     await page.getByRole('button', { name: pairingTexts.cancel }).click();
     await expect(page.getByRole('heading', { name: '先和电脑配对' })).toBeVisible();
     await expect.poll(() => request.conn.isOpen).toBe(false);

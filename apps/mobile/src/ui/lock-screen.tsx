@@ -72,14 +72,14 @@ export function LockScreen({ authenticator, onUnlocked, onNoCredential }: LockSc
             <div className="corvane-lock-main">
               <div
                 className={
-                  view.danger ? 'corvane-lock-tile corvane-lock-danger' : 'corvane-lock-tile'
+                  view.danger ? 'corvane-hero-tile corvane-hero-tile-danger' : 'corvane-hero-tile'
                 }
                 aria-hidden="true"
               >
                 <IonIcon icon={view.danger ? lockClosedOutline : lockOpenOutline} />
               </div>
-              <h1 className="corvane-lock-title">{view.title}</h1>
-              <p className="corvane-lock-body">{view.body}</p>
+              <h1 className="corvane-hero-title">{view.title}</h1>
+              <p className="corvane-hero-body corvane-lock-body">{view.body}</p>
               <div className="corvane-lock-actions">
                 {view.actions.kind === 'waiting' && (
                   <p className="corvane-lock-waiting" role="status">

@@ -76,21 +76,22 @@ function Step(props: {
 }) {
   const { step, onAction, more } = props;
   return (
-    <div
-      className={
-        step.danger ? 'corvane-pairing-step corvane-pairing-danger' : 'corvane-pairing-step'
-      }
-    >
+    <div className="corvane-pairing-step">
       <div className="corvane-pairing-main">
         {step.busy ? (
           <IonSpinner name="crescent" className="corvane-pairing-spinner" />
         ) : (
-          <div className="corvane-pairing-tile" aria-hidden="true">
+          <div
+            className={
+              step.danger ? 'corvane-hero-tile corvane-hero-tile-danger' : 'corvane-hero-tile'
+            }
+            aria-hidden="true"
+          >
             <IonIcon icon={icons[step.icon]} />
           </div>
         )}
-        <h2 className="corvane-pairing-title">{step.title}</h2>
-        <p className="corvane-pairing-body">{step.body}</p>
+        <h2 className="corvane-hero-title">{step.title}</h2>
+        <p className="corvane-hero-body corvane-pairing-body">{step.body}</p>
         {step.code !== undefined && <Code code={step.code} />}
         {step.waitingNote !== undefined && (
           <p className="corvane-pairing-waiting">
