@@ -7,6 +7,7 @@ import type { Approval } from '../remote/view-adapter';
 import { cardTexts, demoCardModel } from './approval-card-logic';
 import './approval-card.css';
 import { reveal } from './untrusted-text';
+import { spinnerTexts } from './widgets';
 
 /** A short tap on platforms that have haptics; silently nothing elsewhere. */
 export function hapticTap(strength: 'light' | 'medium'): void {
@@ -15,9 +16,21 @@ export function hapticTap(strength: 'light' | 'medium'): void {
   );
 }
 
-/** A button label that turns into an 18-pixel spinner while its decision is being sent. */
+/**
+ * A button label that turns into an 18-pixel spinner while its decision is being sent; the
+ * spinner keeps the button's name and says that it is being sent.
+ */
 export function ButtonLabel({ text, busy }: { text: string; busy: boolean }) {
-  return busy ? <IonSpinner name="crescent" className="corvane-spinner-18" /> : <>{text}</>;
+  return busy ? (
+    <IonSpinner
+      name="crescent"
+      className="corvane-spinner-18"
+      role="img"
+      aria-label={`${text}:${spinnerTexts.sending}`}
+    />
+  ) : (
+    <>{text}</>
+  );
 }
 
 export function CardHeader({ title, onceOnly }: { title: string; onceOnly: boolean }) {

@@ -14,6 +14,7 @@ import type { DecisionState } from '../remote/write-items';
 import { AuthResult } from '../security/auth-result';
 
 export const homeTexts = {
+  drawer: '侧边栏',
   cannotSend: '这个会话不允许从手机发消息,请到电脑上操作。',
   autoApproveNoLock:
     '这个会话会自动批准助手的操作。这台手机没有设置锁屏密码,不能从手机给它发消息。',

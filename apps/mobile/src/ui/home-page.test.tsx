@@ -122,6 +122,17 @@ describe.each([
     ]);
   });
 
+  it('the status chip takes a tap 44 high, though drawn smaller', async () => {
+    const screen = await showDemo(width, height);
+    const chip = screen.getByRole('button', { name: /^连接状态:/ }).element();
+    const rect = chip.getBoundingClientRect();
+    const x = rect.left + rect.width / 2;
+    const middle = rect.top + rect.height / 2;
+    for (const y of [middle - 21.5, middle + 21.5]) {
+      expect(chip.contains(document.elementFromPoint(x, y))).toBe(true);
+    }
+  });
+
   it('selecting another session shows its conversation and no approval card', async () => {
     const screen = await showDemo(width, height);
     await showList(screen, width);

@@ -534,6 +534,8 @@ export function HomePage(props: HomePageProps) {
           contentId={contentId}
           type="overlay"
           className="corvane-home-menu"
+          // Ionic names the drawer "menu"; the list inside carries the real name.
+          aria-label={homeTexts.drawer}
           onIonWillOpen={handlers.drawerOpening}
           onIonWillClose={handlers.drawerClosing}
           onIonDidClose={handlers.drawerClosing}

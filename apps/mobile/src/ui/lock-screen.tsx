@@ -83,7 +83,7 @@ export function LockScreen({ authenticator, onUnlocked, onNoCredential }: LockSc
               <div className="corvane-lock-actions">
                 {view.actions.kind === 'waiting' && (
                   <p className="corvane-lock-waiting" role="status">
-                    <IonSpinner name="crescent" className="corvane-spinner-18" />
+                    <IonSpinner name="crescent" className="corvane-spinner-18" aria-hidden="true" />
                     <span>{lockTexts.waiting}</span>
                   </p>
                 )}

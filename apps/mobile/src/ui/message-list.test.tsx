@@ -116,6 +116,19 @@ describe.each([
     expect(document.querySelector('.corvane-messages')).toBeNull();
   });
 
+  it.each([
+    ['running', '进行中'],
+    ['done', '已完成'],
+    ['failed', '失败'],
+  ] as const)('a %s tool row tells its state to screen readers as "%s"', async (state, word) => {
+    const screen = await show({
+      messages: [desk({ kind: 'tool', title: '读取文件', detail: '共 3 行', state })],
+    });
+    await expect
+      .element(screen.getByRole('button', { name: `${word} 读取文件`, exact: true }))
+      .toBeVisible();
+  });
+
   it('a failed tool shows a cross on the danger background and reveals its detail on a tap', async () => {
     const screen = await show({
       messages: [desk({ kind: 'tool', title: '执行命令', detail: '失败', state: 'failed' })],

@@ -22,7 +22,7 @@ import {
 } from './message-list-logic';
 import './message-list.css';
 import { reveal } from './untrusted-text';
-import { Notice } from './widgets';
+import { Notice, spinnerTexts } from './widgets';
 
 export { MessageScroll } from './message-list-logic';
 export type { ListMessage } from './message-list-logic';
@@ -194,7 +194,7 @@ function DeliveryLine({ delivery }: { delivery: Delivery }) {
   if (view.kind === 'sending') {
     return (
       <div className="corvane-delivery" role="status">
-        <IonSpinner name="crescent" className="corvane-spinner-12" />
+        <IonSpinner name="crescent" className="corvane-spinner-12" aria-hidden="true" />
         <span>{listTexts.sending}</span>
       </div>
     );
@@ -239,7 +239,14 @@ function ToolRow({ block }: { block: ToolBlock }) {
   let icon: ReactNode;
   switch (mark) {
     case 'spinner':
-      icon = <IonSpinner name="crescent" className="corvane-spinner-12" />;
+      icon = (
+        <IonSpinner
+          name="crescent"
+          className="corvane-spinner-12"
+          role="img"
+          aria-label={spinnerTexts.running}
+        />
+      );
       break;
     case 'check':
       icon = <IonIcon icon={checkmark} aria-label="已完成" />;
@@ -273,7 +280,7 @@ function ToolRow({ block }: { block: ToolBlock }) {
 const Working = memo(function Working() {
   return (
     <div className="corvane-working" role="status">
-      <IonSpinner name="crescent" className="corvane-spinner-16" />
+      <IonSpinner name="crescent" className="corvane-spinner-16" aria-hidden="true" />
       <span>{listTexts.working}</span>
     </div>
   );

@@ -30,7 +30,7 @@ import {
 } from './pairing-flow-logic';
 import './pairing-flow.css';
 import { scanPage } from './scan-page';
-import { NarrowBody } from './widgets';
+import { NarrowBody, spinnerTexts } from './widgets';
 
 const icons: Record<StepIcon, string> = {
   scanner: scanOutline,
@@ -79,7 +79,12 @@ function Step(props: {
     <div className="corvane-pairing-step">
       <div className="corvane-pairing-main">
         {step.busy ? (
-          <IonSpinner name="crescent" className="corvane-pairing-spinner" />
+          <IonSpinner
+            name="crescent"
+            className="corvane-pairing-spinner"
+            role="img"
+            aria-label={spinnerTexts.wait}
+          />
         ) : (
           <div
             className={
@@ -95,7 +100,7 @@ function Step(props: {
         {step.code !== undefined && <Code code={step.code} />}
         {step.waitingNote !== undefined && (
           <p className="corvane-pairing-waiting">
-            <IonSpinner name="crescent" className="corvane-spinner-12" />
+            <IonSpinner name="crescent" className="corvane-spinner-12" aria-hidden="true" />
             <span>{step.waitingNote}</span>
           </p>
         )}

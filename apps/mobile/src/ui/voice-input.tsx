@@ -71,7 +71,7 @@ export function VoicePanel({ state, onCancel, onFinish, onDismiss, onRetry }: Vo
             <Waveform />
           ) : (
             <>
-              <IonSpinner name="crescent" className="corvane-voice-spinner" />
+              <IonSpinner name="crescent" className="corvane-voice-spinner" aria-hidden="true" />
               <span>{composerTexts.transcribing}</span>
             </>
           )}

@@ -5,6 +5,13 @@ import { IonIcon } from '@ionic/react';
 import { Children, type CSSProperties, Fragment, type ReactNode } from 'react';
 import './theme.css';
 
+/** Names of spinners that stand for a state without words beside them. */
+export const spinnerTexts = {
+  running: '进行中',
+  sending: '正在发送',
+  wait: '请稍候',
+} as const;
+
 /** A rounded outline with no fill, as drawn around cards. */
 export function cardOutline(color: string): CSSProperties {
   return { borderRadius: 20, border: `1px solid ${color}`, background: 'none' };
