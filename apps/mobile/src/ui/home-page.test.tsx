@@ -290,30 +290,36 @@ describe('the message bar', () => {
     return link;
   }
 
-  it.each([390, 1280])('at %i px stands above the composer, not over it', async (width) => {
-    await page.viewport(width, 800);
-    const link = oneSession();
-    const landing = new Holder<Landing>();
-    const screen = await render(
-      <IonApp>
-        <NavigatorHost>
-          <HomePage link={link} landing={landing} />
-        </NavigatorHost>
-      </IonApp>,
-    );
-    await hydrated();
-    await expect.poll(() => link.openSessionId).toBe('s1');
-    // A landing's notice is said in the bar.
-    landing.set(new Landing('s1', '这个会话已经结束了'));
-    await expect.element(screen.getByText('这个会话已经结束了')).toBeVisible();
-    const composer = document.querySelector('.corvane-pane-composer')!.getBoundingClientRect();
-    const bar = () =>
-      document
-        .querySelector('ion-toast')
-        ?.shadowRoot?.querySelector('.toast-wrapper')
-        ?.getBoundingClientRect();
-    // Once it has slid in.
-    await expect.poll(() => (bar()?.bottom ?? Infinity) <= composer.top).toBe(true);
-    expect(bar()!.height).toBeGreaterThan(0);
-  });
+  it.each([390, 1280])(
+    'at %i px stands at the top of the conversation, over nothing to press',
+    async (width) => {
+      await page.viewport(width, 800);
+      const link = oneSession();
+      const landing = new Holder<Landing>();
+      const screen = await render(
+        <IonApp>
+          <NavigatorHost>
+            <HomePage link={link} landing={landing} />
+          </NavigatorHost>
+        </IonApp>,
+      );
+      await hydrated();
+      await expect.poll(() => link.openSessionId).toBe('s1');
+      // A landing's notice is said in the bar.
+      landing.set(new Landing('s1', '这个会话已经结束了'));
+      await expect.element(screen.getByText('这个会话已经结束了')).toBeVisible();
+      const bar = document.querySelector('.corvane-page-toast')!.getBoundingClientRect();
+      const composer = document.querySelector('.corvane-pane-composer')!.getBoundingClientRect();
+      const column = document.querySelector('.corvane-home-body')!.getBoundingClientRect();
+      expect(bar.height).toBeGreaterThan(0);
+      expect(bar.bottom).toBeLessThanOrEqual(composer.top);
+      expect(bar.top).toBeGreaterThanOrEqual(column.top);
+      // Centred in the conversation's column, beside the session list on wide screens.
+      expect(bar.left).toBeGreaterThanOrEqual(column.left);
+      expect((bar.left + bar.right) / 2).toBeCloseTo((column.left + column.right) / 2, 0);
+      // Taps go through it.
+      const under = document.elementFromPoint(bar.left + 4, bar.top + bar.height / 2);
+      expect(under?.closest('.corvane-page-toast')).toBeNull();
+    },
+  );
 });

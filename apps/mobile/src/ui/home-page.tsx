@@ -3,7 +3,7 @@
 // page. Built with a link it shows that desktop live; built without one it runs the demo on
 // sample sessions kept in memory.
 import type { RemoteApproval } from '@corvane/tunnel';
-import { IonMenu, IonSplitPane, IonToast } from '@ionic/react';
+import { IonMenu, IonSplitPane } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
 import {
   memo,
@@ -565,6 +565,7 @@ export function HomePage(props: HomePageProps) {
             />
           )}
           <div className="corvane-home-body">
+            <PageToast toast={toast} onDismissed={handlers.toastDismissed} />
             {current !== undefined ? (
               conversation(current)
             ) : (
@@ -577,34 +578,36 @@ export function HomePage(props: HomePageProps) {
           </div>
         </div>
       </IonSplitPane>
-      <PageToast
-        toast={toast}
-        anchor={current !== undefined ? composerId : undefined}
-        onDismissed={handlers.toastDismissed}
-      />
     </div>
   );
 }
 
-/** The page's short notices; drawn again only when the notice or its place changes. */
+/** How long a short notice stays. */
+const toastMs = 2500;
+
+/**
+ * The page's short notices, at the top of the conversation column: never over the composer or
+ * an approval card's buttons, never over the session list, and taps go through to what is
+ * under it. Drawn again only when the notice changes.
+ */
 const PageToast = memo(function PageToast(props: {
   readonly toast: { readonly key: number; readonly text: string } | undefined;
-  /** The element the notice stands above, when there is one. */
-  readonly anchor: string | undefined;
   readonly onDismissed: () => void;
 }) {
-  const { toast, anchor } = props;
+  const { toast, onDismissed } = props;
+  useEffect(() => {
+    if (toast === undefined) return;
+    const timer = setTimeout(onDismissed, toastMs);
+    return () => clearTimeout(timer);
+  }, [toast, onDismissed]);
   return (
-    <IonToast
-      key={toast?.key}
-      isOpen={toast !== undefined}
-      message={toast?.text ?? ''}
-      duration={2500}
-      position="bottom"
-      // Above the composer, so that it never hides what is being typed.
-      {...(anchor !== undefined ? { positionAnchor: anchor } : {})}
-      onDidDismiss={props.onDismissed}
-    />
+    <div className="corvane-page-toast-host" role="status" aria-live="polite">
+      {toast !== undefined && (
+        <div key={toast.key} className="corvane-page-toast">
+          {toast.text}
+        </div>
+      )}
+    </div>
   );
 });
 
