@@ -133,6 +133,44 @@ describe('Broadcast', () => {
     expect(got).toEqual([]);
     expect(b.closed).toBe(true);
   });
+
+  it.each<[string, () => void]>([
+    [
+      'throws',
+      () => {
+        throw new Error('listener fault');
+      },
+    ],
+    // A careless async listener: its rejection must not go unhandled either.
+    ['rejects', () => Promise.reject(new Error('listener fault'))],
+  ])('a listener that %s keeps its fault: the others get every value', async (_what, fault) => {
+    const escaped: unknown[] = [];
+    const note = (error: unknown): void => {
+      escaped.push(error);
+    };
+    process.on('uncaughtException', note);
+    process.on('unhandledRejection', note);
+    try {
+      const b = new Broadcast<number>();
+      const got: string[] = [];
+      b.listen((v) => got.push(`a${v}`));
+      b.listen((v) => {
+        got.push(`faulty${v}`);
+        return fault();
+      });
+      b.listen((v) => got.push(`c${v}`));
+      b.emit(1);
+      b.emit(2);
+      // Unhandled rejections are reported after the microtasks: give them a turn of the loop.
+      await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setImmediate(r));
+      expect(got).toEqual(['a1', 'faulty1', 'c1', 'a2', 'faulty2', 'c2']);
+      expect(escaped).toEqual([]);
+    } finally {
+      process.off('uncaughtException', note);
+      process.off('unhandledRejection', note);
+    }
+  });
 });
 
 describe('SerialQueue', () => {
