@@ -359,6 +359,23 @@ describe('close records', () => {
     expect(link.phone.closeReason).toBe('done');
     await expect(session.send(new Uint8Array(0))).rejects.toThrow('会话已结束');
   });
+
+  it('every close called while one is under way completes only once the session is shut', async () => {
+    const { session, conn, link } = await open();
+    const sending = session.send(bytes(100_000));
+    const shutWhenDone = () =>
+      session.close().then(() => [session.isClosed, link.phone.closeReason]);
+
+    const calls = await Promise.all([shutWhenDone(), shutWhenDone(), shutWhenDone()]);
+    expect(calls).toEqual([
+      [true, 'done'],
+      [true, 'done'],
+      [true, 'done'],
+    ]);
+    await sending;
+    await expect(conn.closeRecord).resolves.toBe('done');
+    expect(await shutWhenDone()).toEqual([true, 'done']);
+  });
 });
 
 describe('a desktop that forgets the phone', () => {

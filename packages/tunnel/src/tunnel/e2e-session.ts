@@ -113,7 +113,8 @@ export class E2eSession {
   private readonly inbox = new AsyncQueue<Uint8Array>();
   private readonly sendQueue = new SerialQueue();
   private ended = false;
-  private closing = false;
+  /** The close under way: every caller waits for the same shutdown. */
+  private closing: Promise<void> | undefined;
   private peerClosed: string | undefined;
 
   private constructor(
@@ -239,10 +240,17 @@ export class E2eSession {
     });
   }
 
-  /** Sends the close record "done" (unless the desktop closed first) and shuts down. */
-  async close(): Promise<void> {
-    if (this.ended || this.closing) return;
-    this.closing = true;
+  /**
+   * Sends the close record "done" (unless the desktop closed first) and shuts down; completes
+   * once the session is shut, for every caller.
+   */
+  close(): Promise<void> {
+    if (this.ended) return this.closing ?? Promise.resolve();
+    this.closing ??= this.closeGracefully();
+    return this.closing;
+  }
+
+  private async closeGracefully(): Promise<void> {
     if (this.peerClosed === undefined) {
       await this.sendClose('done').catch(() => undefined);
     }
@@ -250,7 +258,7 @@ export class E2eSession {
   }
 
   private enqueue(step: () => void): Promise<void> {
-    if (this.ended || this.closing) {
+    if (this.ended || this.closing !== undefined) {
       return Promise.reject(new TunnelClosed('会话已结束'));
     }
     return this.sendQueue.run(() => {
