@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../demo/memory-secure-store';
+import type { SecureStoreOperation } from '../demo/memory-secure-store';
 import type { SecureStore } from '../platform/secure-store';
 import { OutboxFull, PendingWrite, PendingWrites, split } from './pending-writes';
 
@@ -102,7 +103,8 @@ describe('PendingWrites', () => {
     await outbox(store).put(write);
 
     const k = `${P}.${idem(1)}`;
-    expect(store.keys()).toEqual([`${k}.0`, `${k}.1`, `${k}.2`, k, P]);
+    // In the order first written: the index entry, the count, then the pieces.
+    expect(store.keys()).toEqual([P, k, `${k}.0`, `${k}.1`, `${k}.2`]);
     expect([0, 1, 2].map((i) => utf8(store.peek(`${k}.${i}`) ?? ''))).toEqual([900, 900, 200]);
     expect(store.peek(k)).toBe('3');
     expect(store.peek(P)).toBe(`["${idem(1)}"]`);
@@ -207,6 +209,22 @@ describe('PendingWrites', () => {
     ]);
   });
 
+  it('keeps a 1 MiB write and refuses a larger one before storing any of it', async () => {
+    const store = new MemorySecureStore();
+    const box = outbox(store);
+    const overhead = utf8(JSON.stringify(message(1, '').toJson()));
+    const mib = message(1, 'x'.repeat(1_048_576 - overhead));
+    await box.put(mib);
+    const before = store.keys();
+    expect(before).toHaveLength(2 + Math.ceil(1_048_576 / 900));
+
+    await expect(box.put(message(2, '中'.repeat(400_000)))).rejects.toMatchObject({
+      name: 'WriteTooLarge',
+    });
+    expect(store.keys()).toEqual(before);
+    expect(await box.load()).toEqual([mib]);
+  });
+
   it('refuses an idempotency key that could collide with storage keys', async () => {
     const box = outbox(new MemorySecureStore());
     for (const bad of ['', 'a.0', 'a/b', 'x'.repeat(65)]) {
@@ -223,28 +241,51 @@ describe('PendingWrites', () => {
     );
   });
 
-  describe('when the app dies between two store writes', () => {
-    /** The store as the dead process left it: writes after the first `survive` never happened. */
-    function dyingAfter(base: MemorySecureStore, survive: number): SecureStore {
-      let writes = 0;
+  describe('when the app dies part-way', () => {
+    /**
+     * The store as a process killed after `survive` operations of the `counted` kinds left it:
+     * nothing after that happens. `operations` counts what got through.
+     */
+    function dyingAfter(
+      base: MemorySecureStore,
+      survive: number,
+      counted: readonly SecureStoreOperation[] = ['write'],
+    ): SecureStore & { readonly operations: number } {
+      let operations = 0;
       let dead = false;
-      const die = (): never => {
-        dead = true;
-        throw new Error('process killed');
+      const enter = (operation: SecureStoreOperation): void => {
+        if (dead) throw new Error('dead');
+        if (!counted.includes(operation)) return;
+        if (operations >= survive) {
+          dead = true;
+          throw new Error('process killed');
+        }
+        operations += 1;
       };
       return {
-        read: (key) => (dead ? Promise.reject(new Error('dead')) : base.read(key)),
+        get operations() {
+          return operations;
+        },
+        read: async (key) => {
+          enter('read');
+          return base.read(key);
+        },
         write: async (key, value) => {
-          if (dead || writes >= survive) die();
-          writes += 1;
+          enter('write');
           await base.write(key, value);
         },
-        delete: (key) => (dead ? Promise.reject(new Error('dead')) : base.delete(key)),
+        delete: async (key) => {
+          enter('delete');
+          await base.delete(key);
+        },
       };
     }
 
+    const every: readonly SecureStoreOperation[] = ['read', 'write', 'delete'];
     // Three pieces, the count and the index entry: five writes.
     const big = message(3, 'q'.repeat(2000));
+    const keysOf = (store: MemorySecureStore, n: number): string[] =>
+      store.keys().filter((k) => k.startsWith(`${P}.${idem(n)}`));
 
     it.each([0, 1, 2, 3, 4, 5])(
       'after %i writes of a first put, the outbox loads intact',
@@ -276,12 +317,96 @@ describe('PendingWrites', () => {
       },
     );
 
+    // What dies, and what the next run does with the outbox: a start loads it, a finished
+    // unpairing clears it. Either way no part of a write may stay behind, whichever store
+    // operation was the last to happen. The last column: the other writes must survive.
+    const dying: ReadonlyArray<[string, (box: PendingWrites) => Promise<unknown>, boolean]> = [
+      ['a removal', (box) => box.remove(big.idem), true],
+      ['the wipe of the outbox', (box) => box.clear(), false],
+      ['a first put', (box) => box.put(message(4, 'r'.repeat(2000))), true],
+      ['a longer put under a stored key', (box) => box.put(message(3, 's'.repeat(3000))), true],
+      ['a shorter put under a stored key', (box) => box.put(message(3, 'short')), true],
+    ];
+
+    describe.each(dying)('killed during %s', (_, act, othersStay) => {
+      /** The outbox before the run dies, and how many store operations `act` takes in all. */
+      async function prepared(): Promise<{ base: MemorySecureStore; total: number }> {
+        const prepare = async (base: MemorySecureStore): Promise<void> => {
+          await outbox(base).put(message(1));
+          await outbox(base).put(big);
+          await outbox(base).put(message(2));
+        };
+        const counting = new MemorySecureStore();
+        await prepare(counting);
+        const probe = dyingAfter(counting, Infinity, every);
+        await act(outbox(probe));
+        const base = new MemorySecureStore({ 'pending.other': '["x"]' });
+        await prepare(base);
+        return { base, total: probe.operations };
+      }
+
+      it('the next start keeps each write whole or not at all', async () => {
+        const { total } = await prepared();
+        for (let survive = 0; survive <= total; survive += 1) {
+          const { base } = await prepared();
+          await act(outbox(dyingAfter(base, survive, every))).catch(() => undefined);
+
+          const loaded = (await outbox(base).load()).map((w) => w.idem);
+          for (const n of [1, 2, 3, 4]) {
+            const count = Number(base.peek(`${P}.${idem(n)}`));
+            const whole = loaded.includes(idem(n))
+              ? [
+                  `${P}.${idem(n)}`,
+                  ...Array.from({ length: count }, (_, i) => `${P}.${idem(n)}.${i}`),
+                ]
+              : [];
+            expect(keysOf(base, n).sort(), `write ${n} after ${survive}`).toEqual(whole.sort());
+          }
+          if (othersStay) {
+            expect(loaded.filter((k) => k === idem(1) || k === idem(2))).toEqual([
+              idem(1),
+              idem(2),
+            ]);
+          }
+        }
+      });
+
+      it('the next unpairing leaves nothing of this desktop', async () => {
+        const { total } = await prepared();
+        for (let survive = 0; survive <= total; survive += 1) {
+          const { base } = await prepared();
+          await act(outbox(dyingAfter(base, survive, every))).catch(() => undefined);
+          await outbox(base).clear();
+          expect(base.keys(), `after ${survive}`).toEqual(['pending.other']);
+        }
+      });
+    });
+
+    it.each([0, 1, 2])(
+      'removes a write whose count an earlier removal deleted first, with %i pieces gone',
+      async (gone) => {
+        for (const next of ['load', 'clear'] as const) {
+          const base = new MemorySecureStore();
+          await outbox(base).put(message(1));
+          await outbox(base).put(big);
+          // What a removal that deleted the count first left when the app died.
+          await base.delete(`${P}.${big.idem}`);
+          for (let i = 0; i < gone; i += 1) await base.delete(`${P}.${big.idem}.${i}`);
+
+          if (next === 'load') expect(await outbox(base).load()).toEqual([message(1)]);
+          else await outbox(base).clear();
+          expect(keysOf(base, 3), next).toEqual([]);
+        }
+      },
+    );
+
     it('a failed first put cleans up the pieces it wrote', async () => {
       const store = new MemorySecureStore();
       await outbox(store).put(message(1));
       store.failNext('write', new Error('keystore full'), 3);
       await expect(outbox(store).put(big)).rejects.toThrow('keystore full');
       expect(store.keys().filter((k) => k.includes(idem(3)))).toEqual([]);
+      expect(await outbox(store).load()).toEqual([message(1)]);
     });
   });
 

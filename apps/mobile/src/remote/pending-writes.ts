@@ -8,8 +8,11 @@ export const maxPieceBytes = 900;
 /** Writes older than this are dropped by `load` and never repeated with their key. */
 export const pendingWriteLifetimeMs = 24 * 60 * 60 * 1000;
 
-// A count beyond this is garbage: no stored write comes near 9 MB.
-const maxPieces = 10_000;
+// A write is sent as one tunnel message, which holds at most 1 MiB: a bigger one could never be
+// sent, so the outbox refuses it. Every piece but the last holds at least 897 bytes, which bounds
+// the pieces a write can have; a count beyond that is garbage.
+const maxRecordBytes = 1_048_576;
+const maxPieces = Math.ceil(maxRecordBytes / (maxPieceBytes - 3));
 const idemPattern = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** One write that must reach the desktop exactly once, as kept in the outbox. */
@@ -56,6 +59,19 @@ export class OutboxFull extends Error {
 
   override toString(): string {
     return `OutboxFull: ${this.message}`;
+  }
+}
+
+/** A write too large for the tunnel to carry; the outbox never stores it. */
+export class WriteTooLarge extends Error {
+  override readonly name = 'WriteTooLarge';
+
+  constructor() {
+    super('the write is larger than one message to the desktop can be');
+  }
+
+  override toString(): string {
+    return `WriteTooLarge: ${this.message}`;
   }
 }
 
@@ -160,36 +176,47 @@ export class PendingWrites {
   /**
    * Stores the write completely, replacing one with the same key, or fails. A new write that
    * the index has no room for (the index is one secure-store value of at most 1024 bytes,
-   * which names 40 keys of 22 characters) fails with `OutboxFull` before anything is written:
-   * the caller never finds a half-stored record, and the writes already pending stay intact.
+   * which names 40 keys of 22 characters) fails with `OutboxFull`, and one larger than a message
+   * to the desktop can be with `WriteTooLarge`, before anything is written: the caller never
+   * finds a half-stored record, and the writes already pending stay intact.
    */
   async put(write: PendingWrite): Promise<void> {
     const idem = checkIdem(write.idem);
     const pieces = split(JSON.stringify(write.toJson()));
+    if (pieces.length > maxPieces) throw new WriteTooLarge();
     await this.queue.run(async () => {
       const ids = await this.ids();
       const isNew = !ids.includes(idem);
       const index = JSON.stringify([...ids, idem]);
       if (isNew && utf8Length(index) > maxSecureValueBytes) throw new OutboxFull();
-      const previousCount = isNew ? 0 : ((await this.count(idem)) ?? 0);
-      // Pieces, then the count, then the index: an interrupted first put leaves no index
-      // entry, and an entry always names a complete record.
+      const previous = isNew ? 0 : ((await this.count(idem)) ?? maxPieces);
+      // The index names the write before any of it is stored, and the stored count always
+      // covers every piece there is: wherever the app dies, a later `remove` or `clear` finds
+      // all of it. A record cut short reads as damaged, and `load` removes it.
       try {
-        for (const [i, piece] of pieces.entries())
-          await this.store.write(this.pieceKey(idem, i), piece);
-        await this.store.write(this.countKey(idem), String(pieces.length));
         if (isNew) await this.store.write(this.prefix, index);
+        if (pieces.length > previous) {
+          await this.store.write(this.countKey(idem), String(pieces.length));
+        }
+        for (const [i, piece] of pieces.entries()) {
+          await this.store.write(this.pieceKey(idem, i), piece);
+        }
       } catch (error) {
-        if (isNew) await this.discardPieces(idem, pieces.length);
+        // Best effort: the store is failing already, and what stays is named by the index, so
+        // a later `load` or `clear` removes it.
+        if (isNew) await this.erase(idem, pieces.length).catch(() => undefined);
         throw error;
       }
-      for (let i = pieces.length; i < previousCount; i += 1) {
-        await this.store.delete(this.pieceKey(idem, i));
+      if (pieces.length < previous) {
+        for (let i = pieces.length; i < previous; i += 1) {
+          await this.store.delete(this.pieceKey(idem, i));
+        }
+        await this.store.write(this.countKey(idem), String(pieces.length));
       }
     });
   }
 
-  /** Deletes the write's count and pieces and drops it from the index; a missing write is fine. */
+  /** Deletes the write's pieces and count and drops it from the index; a missing write is fine. */
   remove(idem: string): Promise<void> {
     return this.queue.run(() => this.removeNow(idem));
   }
@@ -203,36 +230,24 @@ export class PendingWrites {
   }
 
   private async removeNow(idem: string): Promise<void> {
-    const count = await this.count(idem);
+    await this.erase(idem, await this.count(idem));
+  }
+
+  /**
+   * Deletes the pieces, then the count, then the index entry: a removal cut short leaves a
+   * count that still names every piece left, so the next removal finishes it. Without a usable
+   * count (a damaged record, or one an older version removed count first) every place a piece
+   * can be is swept, since the store cannot list keys and the pieces left need not start at 0.
+   */
+  private async erase(idem: string, count: number | undefined): Promise<void> {
+    const pieces = count ?? maxPieces;
+    for (let i = 0; i < pieces; i += 1) await this.store.delete(this.pieceKey(idem, i));
     await this.store.delete(this.countKey(idem));
-    if (count !== undefined) {
-      for (let i = 0; i < count; i += 1) await this.store.delete(this.pieceKey(idem, i));
-    } else {
-      // Without a usable count, sweep the pieces that are there: the store cannot list keys,
-      // so anything left now would stay forever.
-      for (
-        let i = 0;
-        i < maxPieces && (await this.store.read(this.pieceKey(idem, i))) !== null;
-        i += 1
-      ) {
-        await this.store.delete(this.pieceKey(idem, i));
-      }
-    }
     const ids = await this.ids();
     if (!ids.includes(idem)) return;
     const rest = ids.filter((id) => id !== idem);
     if (rest.length === 0) await this.store.delete(this.prefix);
     else await this.store.write(this.prefix, JSON.stringify(rest));
-  }
-
-  /** Best effort after a failed first put: the write was never indexed, so nothing reads it. */
-  private async discardPieces(idem: string, count: number): Promise<void> {
-    try {
-      await this.store.delete(this.countKey(idem));
-      for (let i = 0; i < count; i += 1) await this.store.delete(this.pieceKey(idem, i));
-    } catch {
-      // The store is failing already; the leftovers are unreachable without an index entry.
-    }
   }
 
   /** The index, read leniently: absent, not JSON or not a list all read as empty. */
