@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Backoff, DesktopClient, IoRelaySocket } from '@corvane/tunnel';
+import { Backoff, DesktopClient, IoRelaySocket, TunnelClosed } from '@corvane/tunnel';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { MemorySecureStore } from '../demo/memory-secure-store';
@@ -99,6 +99,22 @@ function recordedBackoff(): {
     return delay;
   };
   return { backoff, delays, floors };
+}
+
+/** A Backoff that records each retry and schedules it an hour away, so that none runs. */
+function parkedBackoff(): { backoff: Backoff; retries: Array<number | undefined> } {
+  const backoff = new Backoff();
+  const retries: Array<number | undefined> = [];
+  backoff.next = (floor?: number) => {
+    retries.push(floor);
+    return 3_600_000;
+  };
+  return { backoff, retries };
+}
+
+/** Lets every callback already due run: socket events, promise chains, timers at 0. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
 describe('link status', () => {
@@ -251,6 +267,103 @@ describe('losing the connection', () => {
     await eventually(() => lists().length === 1 && reads().length === 1);
     expect(reads()[0]?.params['session_id']).toBe(session.id);
     expect(subs()).toEqual([]);
+  });
+});
+
+describe('a connection that ends during the first read', () => {
+  /**
+   * A started link whose first read of the session list hangs, unanswered by the desktop unless
+   * `reading` tells when the read has started some other way; resolves with its client.
+   */
+  async function stuckInFirstRead(
+    disk: PhoneDisk,
+    options: LinkOptions,
+    reading?: () => boolean,
+  ): Promise<{ made: RemoteLink; client: DesktopClient; states: LinkState[] }> {
+    const lists = callsFrom(disk, 'session.list');
+    if (reading === undefined) env.desk.script('session.list', { drop: true });
+    const made = link(disk, options);
+    const states: LinkState[] = [made.state];
+    made.addListener(() => {
+      if (states.at(-1) !== made.state) states.push(made.state);
+    });
+    made.start();
+    await eventually(reading ?? (() => lists().length === 1));
+    const client = made.onlineClient;
+    if (client === undefined) throw new Error('no connection during the first read');
+    return { made, client, states };
+  }
+
+  it.each([
+    ['the relay drops it', [LinkState.offline], 1, false],
+    ['another connection of this phone replaces it', [LinkState.offline], 0, true],
+    ['the desktop revokes this phone', [LinkState.forgotten], 0, false],
+  ] as const)('ends the attempt when %s', async (how, after, retries, replaced) => {
+    const disk = await newDisk();
+    const parked = parkedBackoff();
+    const { made, client, states } = await stuckInFirstRead(disk, { backoff: parked.backoff });
+    if (how === 'the relay drops it') env.relay.faults.dropPhones();
+    else if (how === 'the desktop revokes this phone') env.desk.revoke(deviceText(disk.keys));
+    else env.relay.faults.closePhones(4004, 'replaced', 'replaced');
+    await client.closed;
+    await settle();
+
+    expect(states).toEqual([LinkState.connecting, ...after]);
+    expect(parked.retries).toHaveLength(retries);
+    expect(made.replaced).toBe(replaced);
+    expect(made.onlineClient).toBeUndefined();
+    await made.acknowledgeForget();
+  });
+
+  it.each(['first', 'last'] as const)(
+    'goes offline and retries once when the failed read is noticed %s',
+    async (readFails) => {
+      const disk = await newDisk();
+      const parked = parkedBackoff();
+      let failRead: (error: Error) => void = () => undefined;
+      const read = vi
+        .spyOn(DesktopClient.prototype, 'sessionList')
+        .mockImplementation(() => new Promise((_, reject) => (failRead = reject)));
+      try {
+        const { client, states } = await stuckInFirstRead(
+          disk,
+          { backoff: parked.backoff },
+          () => read.mock.calls.length === 1,
+        );
+        if (readFails === 'first') {
+          failRead(new TunnelClosed('会话已结束'));
+          env.relay.faults.dropPhones();
+          await client.closed;
+        } else {
+          env.relay.faults.dropPhones();
+          await client.closed;
+          await settle();
+          failRead(new TunnelClosed('会话已结束'));
+        }
+        await settle();
+        expect(states).toEqual([LinkState.connecting, LinkState.offline]);
+        expect(parked.retries).toEqual([undefined]);
+      } finally {
+        read.mockRestore();
+      }
+    },
+  );
+
+  it('closes a connection whose first read was refused, goes offline and retries once', async () => {
+    const disk = await newDisk();
+    const parked = parkedBackoff();
+    env.desk.script('session.list', { fail: 'internal' });
+    const made = link(disk, { backoff: parked.backoff });
+    const states: LinkState[] = [made.state];
+    made.addListener(() => {
+      if (states.at(-1) !== made.state) states.push(made.state);
+    });
+    made.start();
+    await eventually(() => parked.retries.length === 1);
+    await settle();
+    expect(states).toEqual([LinkState.connecting, LinkState.offline]);
+    expect(parked.retries).toEqual([undefined]);
+    expect(made.onlineClient).toBeUndefined();
   });
 });
 

@@ -260,15 +260,17 @@ export class RemoteLink extends Notifier {
       this.client = client;
       if (client.hello.desktopName !== undefined) this.name = client.hello.desktopName;
       const current = client;
+      let cameUp = false;
       const unlisten = client.signals.listen((signal) => this.onSignal(current, signal));
       const ended = (): void => {
         unlisten();
-        this.connectionEnded(current, startedAt);
+        this.connectionEnded(current, startedAt, cameUp);
       };
       client.closed.then(ended, ended);
 
       await this.refetchAll(client, !client.hello.resumed);
       if (this.client !== client) return;
+      cameUp = true;
       this.refusedNotPaired = false;
       this.setState(LinkState.online);
       void this.syncPush();
@@ -280,11 +282,10 @@ export class RemoteLink extends Notifier {
 
   private connectFailed(error: unknown, client: DesktopClient | undefined, attempt: number): void {
     if (client !== undefined) {
-      // The connection came up but its first read failed. If it already ended, its end was
-      // handled there; otherwise give it up here, so that the retry does not run beside it.
-      if (this.client !== client) return;
-      this.client = undefined;
-      void client.close().catch(() => undefined);
+      // The connection came up but its first read failed. Its end decides what follows, by why
+      // it ended, whether that end or this failure is noticed first.
+      if (this.client === client) void client.close().catch(() => undefined);
+      return;
     }
     if (
       error instanceof HandshakeFailed &&
@@ -324,7 +325,8 @@ export class RemoteLink extends Notifier {
     }
   }
 
-  private connectionEnded(client: DesktopClient, startedAt: number): void {
+  /** `cameUp`: the first read had completed, so the link had gone online with this client. */
+  private connectionEnded(client: DesktopClient, startedAt: number, cameUp: boolean): void {
     this.backoff.connectionEnded(Date.now() - startedAt);
     if (this.client !== client) return;
     this.client = undefined;
@@ -337,6 +339,10 @@ export class RemoteLink extends Notifier {
       this.setState(LinkState.offline);
       // Already offline, the link still changed: the screens now offer to reconnect here.
       if (before === LinkState.offline) this.notifyListeners();
+    } else if (!cameUp) {
+      // The attempt failed during its first read.
+      this.setState(LinkState.offline);
+      this.scheduleRetry();
     } else {
       this.reclaimTried = false;
       this.scheduleRetry();
