@@ -90,6 +90,17 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 
 const loggedIn = (id: string) => relay.phones().includes(id);
 
+/** One turn of the event loop: the sockets' events and the microtasks behind them. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Waits, turn by turn, until `condition` holds (fake timers leave `setImmediate` alone). */
+async function until(condition: () => boolean, turns = 5_000): Promise<void> {
+  for (let i = 0; !condition(); i++) {
+    if (i === turns) throw new Error(`still not so after ${turns} turns of the event loop`);
+    await turn();
+  }
+}
+
 describe('greeting', () => {
   it('resumes the history on a later connection and replays what happened meanwhile', async () => {
     const phone = await newPhone();
@@ -298,6 +309,14 @@ describe('file read', { timeout: 30_000 }, () => {
     client = await connect(phone);
   });
 
+  /**
+   * The desktop answers in order: once a request sent after the read's has its answer, the
+   * read has its refusal and is waiting.
+   */
+  const refusalArrived = async (): Promise<void> => {
+    await client.sessionList();
+  };
+
   it('reads a 600000-byte file in three pieces', async () => {
     const bytes = await client.fileRead(sampleIds.running, 'big/medium.bin');
     expect(offsets()).toEqual([0, 262_144, 524_288]);
@@ -350,6 +369,61 @@ describe('file read', { timeout: 30_000 }, () => {
     );
     expect(result).toBe(outcome);
     expect(offsets()).toHaveLength(21);
+  });
+
+  it('a close wakes a read that waits out "retry_ms", which then fails at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    desk.failNext('file.read', 'too_many_requests', { retryMs: 3_000 });
+    let settled = false;
+    const reading = failure(client.fileRead(sampleIds.running, 'README.md')).finally(() => {
+      settled = true;
+    });
+    await refusalArrived();
+
+    await client.close();
+    await turn();
+    expect(settled).toBe(true);
+    const error = await reading;
+    expect(error).toBeInstanceOf(TunnelClosed);
+    expect((error as TunnelClosed).message).toBe('会话已结束');
+    expect(offsets()).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: 'a long wait is cut to 5 seconds',
+      retryMs: 60_000,
+      times: 1,
+      waits: [5_000],
+      outcome: 'read',
+    },
+    {
+      name: 'the waits of one read end after 30 seconds in all',
+      retryMs: 4_000,
+      times: 8,
+      waits: Array<number>(7).fill(4_000),
+      outcome: 'too_many_requests',
+    },
+  ])('"too_many_requests": $name', async ({ retryMs, times, waits, outcome }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    desk.failNext('file.read', 'too_many_requests', { times, retryMs });
+    let result: string | undefined;
+    void client.fileRead(sampleIds.running, 'README.md').then(
+      () => (result = 'read'),
+      (error: unknown) => (result = (error as RpcError).code),
+    );
+    for (const [i, wait] of waits.entries()) {
+      await refusalArrived();
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(offsets()).toHaveLength(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => offsets().length === i + 2);
+    }
+    // The last answer is in, and nothing more to wait for.
+    await refusalArrived();
+    await turn();
+    expect(result).toBe(outcome);
+    expect(offsets()).toHaveLength(waits.length + 1);
   });
 
   it('"too_many_requests" without "retry_ms" is passed on at once', async () => {

@@ -108,6 +108,12 @@ export const fileReadPiece = 262_144;
 export const fileReadLimit = 4_194_304;
 /** How many "too_many_requests" replies one `fileRead` waits out. */
 const fileReadWaits = 20;
+/**
+ * The longest single wait, and all waits of one `fileRead` together: a desktop's "retry_ms"
+ * is a hint, and someone is looking at the preview meanwhile.
+ */
+const fileReadWaitLimitMs = 5_000;
+const fileReadWaitTotalMs = 30_000;
 /** After this many changes of the file under the read, `fileRead` gives up. */
 const fileReadChanges = 3;
 
@@ -122,10 +128,6 @@ function optionalText(value: unknown): string | undefined {
 
 function integerOr(value: unknown, fallback: number): number {
   return Number.isSafeInteger(value) ? (value as number) : fallback;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** A snapshot value the file read compares between pieces. */
@@ -159,6 +161,8 @@ export class DesktopClient {
   private readonly signalStream: Broadcast<StreamSignal> = new HoldingBroadcast<StreamSignal>();
   private readonly ending = new Deferred<Error>();
   private pingTimer: ReturnType<typeof setInterval> | undefined;
+  /** Wakes the waits of methods that pause between requests, when the client ends. */
+  private readonly wakers = new Set<() => void>();
   private localClose = false;
   private closing: Promise<void> | undefined;
 
@@ -299,9 +303,24 @@ export class DesktopClient {
     if (this.pingTimer !== undefined) clearInterval(this.pingTimer);
     this.pingTimer = undefined;
     this.ending.resolve(this.localClose ? new TunnelClosed('本端关闭') : reason);
+    for (const wake of [...this.wakers]) wake();
     // Signals already emitted are delivered first (their deliveries are queued ahead of this).
     queueMicrotask(() => this.signalStream.close());
     if (!this.revoked) void this.relay.close();
+  }
+
+  /** Waits `ms`, or less when the client ends meanwhile. */
+  private pause(ms: number): Promise<void> {
+    if (this.isClosed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        this.wakers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this.wakers.add(wake);
+    });
   }
 
   private request(
@@ -454,6 +473,7 @@ export class DesktopClient {
     let snapshot: { size: number; modifiedAt: number | string | null } | undefined;
     let changes = 0;
     let waits = 0;
+    let waitedMs = 0;
     const changed = (): void => {
       changes += 1;
       if (changes >= fileReadChanges) throw new RpcError('file_changing', 'file.read');
@@ -471,12 +491,16 @@ export class DesktopClient {
         if (
           error instanceof RpcError &&
           error.code === 'too_many_requests' &&
-          error.retryAfter !== undefined &&
-          waits + 1 <= fileReadWaits
+          error.retryAfter !== undefined
         ) {
-          waits += 1;
-          await sleep(error.retryAfter);
-          continue;
+          const waitMs = Math.min(Math.max(error.retryAfter, 0), fileReadWaitLimitMs);
+          if (waits + 1 <= fileReadWaits && waitedMs + waitMs <= fileReadWaitTotalMs) {
+            waits += 1;
+            waitedMs += waitMs;
+            // After a close the next request fails at once with "会话已结束".
+            await this.pause(waitMs);
+            continue;
+          }
         }
         throw error;
       }
