@@ -17,6 +17,7 @@ import {
   deviceText,
   makeLink,
   pairPhone,
+  socketFactoryFor,
   startDesk,
   type DeskEnv,
   type LinkOptions,
@@ -486,6 +487,70 @@ describe('the background', () => {
     expect(made.state).toBe(LinkState.connecting);
     await online(made);
     expect(made.onlineClient).toBeDefined();
+  });
+
+  it('does not connect while paused: a link paused as it starts connects once resumed', async () => {
+    const disk = await newDisk();
+    let attempts = 0;
+    let loaded = false;
+    const made = link(disk, {
+      socketFactory: () => {
+        attempts += 1;
+        return socketFactoryFor(env)();
+      },
+      outbox: (outbox) => {
+        const load = outbox.load.bind(outbox);
+        outbox.load = async () => {
+          const writes = await load();
+          loaded = true;
+          return writes;
+        };
+        return outbox;
+      },
+    });
+    // As the app does for a desktop that takes the focus while it is in the background.
+    made.start();
+    made.pause();
+    await eventually(() => loaded);
+    await settle();
+    expect(attempts).toBe(0);
+    expect(made.state).toBe(LinkState.connecting);
+
+    made.resume();
+    await online(made);
+    expect(attempts).toBe(1);
+  });
+
+  it('makes one connection when it comes back before its restore has finished', async () => {
+    const disk = await newDisk();
+    let attempts = 0;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let loading = false;
+    const made = link(disk, {
+      socketFactory: () => {
+        attempts += 1;
+        return socketFactoryFor(env)();
+      },
+      outbox: (outbox) => {
+        const load = outbox.load.bind(outbox);
+        outbox.load = async () => {
+          loading = true;
+          await gate;
+          return load();
+        };
+        return outbox;
+      },
+    });
+    made.start();
+    made.pause();
+    await eventually(() => loading);
+    made.resume();
+    release();
+    await online(made);
+    await settle();
+    expect(attempts).toBe(1);
+    expect(made.state).toBe(LinkState.online);
   });
 
   it('ignores the end of the connection it closed itself', async () => {

@@ -103,6 +103,8 @@ export class RemoteLink extends Notifier {
   private unlistenStore: (() => void) | undefined = undefined;
   private readonly sleepers = new Set<() => void>();
   private started = false;
+  /** The cache and the outbox are restored; until then only the start connects. */
+  private restored = false;
 
   private name: string | undefined = undefined;
   private seen: Date | undefined = undefined;
@@ -237,11 +239,13 @@ export class RemoteLink extends Notifier {
     } catch {
       // An unreadable outbox shows nothing; the writes in it expire on their own.
     }
+    this.restored = true;
     await this.connect();
   }
 
   private async connect(): Promise<void> {
-    if (this.linkDisposed || this.linkState === LinkState.forgotten) return;
+    // In the background nothing connects (a desktop may take the focus there): `resume` does.
+    if (this.linkDisposed || this.isPaused || this.linkState === LinkState.forgotten) return;
     const attempt = ++this.attempt;
     this.setState(LinkState.connecting);
     const startedAt = Date.now();
@@ -502,7 +506,7 @@ export class RemoteLink extends Notifier {
       this.wasReplaced = false;
     }
     this.cancelRetry();
-    void this.connect();
+    if (this.restored) void this.connect();
   }
 
   /** The user takes the connection back from the other connection that replaced it. */
