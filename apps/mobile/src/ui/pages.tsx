@@ -11,6 +11,7 @@ import type { AppSettings } from '../settings/app-settings';
 import { ComingSoonPage } from './coming-soon-page';
 import { PairingFlow } from './pairing-flow';
 import type { PageBuilder } from './navigator';
+import { NewSessionPage } from './new-session-page';
 
 export const pageTitles = {
   newSession: '新建会话',
@@ -29,8 +30,8 @@ export interface NewSessionResult {
   readonly sessionId?: string | undefined;
 }
 
-export function newSessionPage(_starter: SessionStarter): PageBuilder<NewSessionResult> {
-  return comingSoon(pageTitles.newSession);
+export function newSessionPage(starter: SessionStarter): PageBuilder<NewSessionResult> {
+  return (close) => <NewSessionPage starter={starter} onClose={close} />;
 }
 
 export interface FilesPageInput {
