@@ -131,6 +131,47 @@ describe('greeting', () => {
     expect((replayed.event.d['session'] as Record<string, unknown>)['title']).toBe('周报(再改)');
   });
 
+  it('a replay that no listener took is replayed again on the next connection', async () => {
+    const phone = await newPhone();
+    const first = await connect(phone);
+    await first.subOpen('sessions');
+    const seenSeq = phone.cursor.lastSeq;
+    await first.close();
+    desk.changeSession(sampleIds.idle, { title: '周报(一)' });
+    desk.changeSession(sampleIds.idle, { title: '周报(二)' });
+
+    const unheard = await connect(phone);
+    expect(unheard.hello.resumed).toBe(true);
+    // The replay follows the greeting's reply, so it is in before this answer.
+    await unheard.sessionList();
+    await unheard.close();
+    // A listener after the end gets nothing, and takes nothing from the cursor either.
+    const late = signalsOf(unheard);
+
+    const next = await connect(phone);
+    await next.sessionList();
+    const signals = signalsOf(next);
+    await turn();
+    expect(late.seen).toEqual([]);
+    expect(desk.greetings.filter((g) => g.deviceId === phone.id).map((g) => g.resume)).toEqual([
+      undefined,
+      { epoch: desk.history.epoch, last_seq: seenSeq },
+      { epoch: desk.history.epoch, last_seq: seenSeq },
+    ]);
+    expect(next.hello.resumed).toBe(true);
+    expect(
+      signals.seen.map((s) =>
+        s.kind === 'event'
+          ? [s.event.seq, (s.event.d['session'] as Record<string, unknown>)['title']]
+          : s.kind,
+      ),
+    ).toEqual([
+      [seenSeq + 1, '周报(一)'],
+      [seenSeq + 2, '周报(二)'],
+    ]);
+    expect(phone.cursor.lastSeq).toBe(seenSeq + 2);
+  });
+
   it('is not resumed under another epoch, and the cursor restarts at "next_seq"', async () => {
     const phone = await newPhone();
     await (await connect(phone)).close();

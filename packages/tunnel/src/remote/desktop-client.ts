@@ -92,12 +92,6 @@ export interface ModelListResult {
   readonly defaultId: string | undefined;
 }
 
-/** Events of the RPC layer: those that came before the client started, then the live ones. */
-interface EventInbox {
-  readonly early: TunnelEvent[];
-  take: ((event: TunnelEvent) => void) | undefined;
-}
-
 const pingIntervalMs = 30_000;
 const pingTimeoutMs = 10_000;
 const defaultLang = 'zh-CN';
@@ -136,29 +130,50 @@ function snapshotValue(value: unknown): number | string | null {
 }
 
 /**
- * A broadcast that keeps what is emitted before anybody listens and hands it to the first
- * listener: the replay of a resumed history arrives right behind the greeting's reply, before
- * the caller of `connect` has had a chance to listen.
+ * The client's signals. An event waits here while nobody listens, and passes the cursor only as
+ * it is handed to a listener: the replay of a resumed history arrives right behind the
+ * greeting's reply, before the caller of `connect` could listen, and a client that ends before
+ * anybody listened must leave the cursor before those events, so the next greeting asks for them
+ * again.
  */
-class HoldingBroadcast<T> extends Broadcast<T> {
-  private held: T[] | undefined = [];
+class SignalStream extends Broadcast<StreamSignal> {
+  private readonly held: TunnelEvent[] = [];
+  private listenerCount = 0;
+  private taking = true;
 
-  override listen(listener: (value: T) => void): () => void {
-    const stop = super.listen(listener);
-    const held = this.held;
-    this.held = undefined;
-    for (const value of held ?? []) super.emit(value);
-    return stop;
+  constructor(private readonly signalOf: (event: TunnelEvent) => StreamSignal) {
+    super();
   }
 
-  override emit(value: T): void {
-    if (this.held !== undefined) this.held.push(value);
-    else super.emit(value);
+  override listen(listener: (signal: StreamSignal) => void): () => void {
+    if (this.closed) return super.listen(listener);
+    const stop = super.listen(listener);
+    this.listenerCount += 1;
+    for (const event of this.held.splice(0)) super.emit(this.signalOf(event));
+    let subscribed = true;
+    return () => {
+      if (!subscribed) return;
+      subscribed = false;
+      this.listenerCount -= 1;
+      stop();
+    };
+  }
+
+  /** Hands an event on as a signal, or keeps it while nobody listens. */
+  take(event: TunnelEvent): void {
+    if (!this.taking) return;
+    if (this.listenerCount === 0) this.held.push(event);
+    else super.emit(this.signalOf(event));
+  }
+
+  /** Takes no more events; those still kept are dropped without passing the cursor. */
+  stopTaking(): void {
+    this.taking = false;
+    this.held.length = 0;
   }
 }
 
 export class DesktopClient {
-  private readonly signalStream: Broadcast<StreamSignal> = new HoldingBroadcast<StreamSignal>();
   private readonly ending = new Deferred<Error>();
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   /** Wakes the waits of methods that pause between requests, when the client ends. */
@@ -172,6 +187,7 @@ export class DesktopClient {
     readonly rpc: TunnelRpc,
     readonly cursor: EventCursor,
     readonly hello: HelloResult,
+    private readonly signalStream: SignalStream,
   ) {}
 
   /**
@@ -198,13 +214,12 @@ export class DesktopClient {
         HandshakeKind.session,
       );
       rpc = new TunnelRpc(session);
-      // Events may follow the greeting's reply at once (the replay of a resumed history): hold
-      // them until the cursor has taken the reply.
-      const events: EventInbox = { early: [], take: undefined };
-      rpc.events.listen((event) => {
-        if (events.take !== undefined) events.take(event);
-        else events.early.push(event);
-      });
+      // Events may follow the greeting's reply at once (the replay of a resumed history). The
+      // stream keeps them until somebody listens, which is after the cursor took the reply.
+      const signals = new SignalStream((event) =>
+        cursor.onEvent(event.raw) ? new EventSignal(event) : new GapSignal(),
+      );
+      rpc.events.listen((event) => signals.take(event));
       const { ver, platform } = clientInfo();
       const params: JsonObject = {
         app_version: ver,
@@ -225,8 +240,9 @@ export class DesktopClient {
         throw new RpcError('bad_response', 'gap_reason');
       }
       const resumed = cursor.onHello(reply);
-      const client = new DesktopClient(relay, channel, rpc, cursor, { resumed, desktopName });
-      client.start(events);
+      const hello = { resumed, desktopName };
+      const client = new DesktopClient(relay, channel, rpc, cursor, hello, signals);
+      client.start();
       return client;
     } catch (error) {
       if (error instanceof HandshakeFailed && error.release !== undefined) {
@@ -243,8 +259,9 @@ export class DesktopClient {
   }
 
   /**
-   * Event and gap signals, in event order, delivered asynchronously. Signals from before the
-   * first listener are kept for it.
+   * Event and gap signals, in event order, delivered asynchronously. Events that arrive while
+   * nobody listens are kept for the next listener; the cursor moves past an event only as it
+   * is handed on, so what a client kept when it ended comes again on the next connection.
    */
   get signals(): Broadcast<StreamSignal> {
     return this.signalStream;
@@ -282,15 +299,7 @@ export class DesktopClient {
     this.end(new TunnelClosed('本端关闭'));
   }
 
-  private start(events: EventInbox): void {
-    const take = (event: TunnelEvent): void => {
-      if (this.isClosed) return;
-      this.signalStream.emit(
-        this.cursor.onEvent(event.raw) ? new EventSignal(event) : new GapSignal(),
-      );
-    };
-    for (const event of events.early.splice(0)) take(event);
-    events.take = take;
+  private start(): void {
     void this.rpc.closed.then((reason) => this.end(reason));
     void this.relay.closed.then((reason) => this.end(reason));
     this.pingTimer = setInterval(() => {
@@ -304,6 +313,7 @@ export class DesktopClient {
     this.pingTimer = undefined;
     this.ending.resolve(this.localClose ? new TunnelClosed('本端关闭') : reason);
     for (const wake of [...this.wakers]) wake();
+    this.signalStream.stopTaking();
     // Signals already emitted are delivered first (their deliveries are queued ahead of this).
     queueMicrotask(() => this.signalStream.close());
     if (!this.revoked) void this.relay.close();
