@@ -612,6 +612,14 @@ describe('stopping a turn', () => {
 });
 
 describe('creating a session', () => {
+  // The sentences the new-session page shows, as the user reads them.
+  const offline = '连不上电脑,没有新建。连上以后再点「开始会话」。';
+  const notConfirmed = '没能确认电脑建好了。再点「开始会话」会带着原来的请求重发,不会建出两个。';
+  const unavailable = '电脑这会儿没能新建,稍后再点「开始会话」。';
+  const tooFrequent = '新建得太频繁了,请过一会儿再点「开始会话」。';
+  const reselect = '选的助手、工作区或模型在电脑上已经变了,请重新选。';
+  const failed = '没有新建成。';
+
   const request = (idem: string) => ({
     assistantId: 'a-general',
     workspaceId: 'ws-notes',
@@ -637,12 +645,12 @@ describe('creating a session', () => {
   });
 
   it.each([
-    ['busy', undefined, createTexts.busy, true],
-    ['too_many_requests', undefined, createTexts.tooManyTasks, true],
-    ['too_many_requests', 5000, createTexts.tooFrequent, true],
-    ['unavailable', undefined, createTexts.unavailable, true],
-    ['not_found', undefined, createTexts.reselect, false],
-    ['weird', undefined, createTexts.failed, false],
+    ['busy', undefined, '电脑正在退出,没有新建。等它重新连上以后再点「开始会话」。', true],
+    ['too_many_requests', undefined, '已有 3 个任务在进行,请稍后再建。', true],
+    ['too_many_requests', 5000, tooFrequent, true],
+    ['unavailable', undefined, unavailable, true],
+    ['not_found', undefined, reselect, false],
+    ['weird', undefined, failed, false],
   ])(
     'on "%s" (retry %s) fails with %j, keeping the record: %s',
     async (code, retryMs, message, kept) => {
@@ -666,7 +674,7 @@ describe('creating a session', () => {
     env.desk.script('session.create', { fail: 'in_progress' });
     const key = 'create-twice-same-key0';
     expect(failure(await link.createSession(request(key)).catch((e: unknown) => e))).toEqual([
-      createTexts.notConfirmed,
+      notConfirmed,
       true,
       false,
     ]);
@@ -683,24 +691,57 @@ describe('creating a session', () => {
     const error = await link
       .createSession(request('create-offline-000001'))
       .catch((e: unknown) => e);
-    expect(failure(error)).toEqual([createTexts.offline, true, false]);
+    expect(failure(error)).toEqual([offline, true, false]);
     expect(outboxIds(disk)).toEqual(['create-offline-000001']);
     await link.abandonCreate('create-offline-000001');
     expect(outboxIds(disk)).toEqual([]);
   });
 
   it.each([
-    [new RpcError('in_progress'), createTexts.notConfirmed, true, false],
-    [new RpcError('timeout'), createTexts.notConfirmed, true, false],
-    [new RpcError('internal'), createTexts.notConfirmed, true, false],
-    [new RpcTimeout('session.create', 30_000), createTexts.notConfirmed, true, false],
-    [new TunnelClosed('会话已结束'), createTexts.notConfirmed, true, false],
-    [new RpcError('not_allowed'), createTexts.unavailable, true, false],
-    [new RpcError('too_many_requests', '', 1000), createTexts.tooFrequent, true, false],
-    [new RpcError('not_found'), createTexts.reselect, false, true],
-    [new RpcError('bad_response', 'session'), createTexts.failed, false, false],
-  ])('turns %s into %j (retryable %s, reselect %s)', (error, message, retryable, reselect) => {
-    expect(failure(createFailure(error))).toEqual([message, retryable, reselect]);
+    [new RpcError('in_progress'), notConfirmed, true, false],
+    [new RpcError('timeout'), notConfirmed, true, false],
+    [new RpcError('internal'), notConfirmed, true, false],
+    [new RpcTimeout('session.create', 30_000), notConfirmed, true, false],
+    [new TunnelClosed('会话已结束'), notConfirmed, true, false],
+    [new RpcError('not_allowed'), unavailable, true, false],
+    [new RpcError('too_many_requests', '', 1000), tooFrequent, true, false],
+    [new RpcError('not_found'), reselect, false, true],
+    // Carried out, but answered with a session the phone cannot read: the same key is safe.
+    [new RpcError('bad_response', 'session'), notConfirmed, true, false],
+    [new RpcError('quota_exceeded'), failed, false, false],
+  ])('turns %s into %j (retryable %s, reselect %s)', (error, message, retryable, stale) => {
+    expect(failure(createFailure(error))).toEqual([message, retryable, stale]);
+  });
+
+  it('keeps the key of a creation answered with a session it cannot read, and creates it once', async () => {
+    const disk = await newDisk();
+    const link = await onlineLink(disk);
+    const handler = env.desk.sim.methods.get('session.create');
+    if (handler === undefined) throw new Error('the desk cannot create sessions');
+    let garble = true;
+    env.desk.sim.methods.set('session.create', (call) =>
+      handler({
+        ...call,
+        respond: (result) => {
+          const broken = garble ? { ...result, session: { id: 7 } } : result;
+          garble = false;
+          call.respond(broken);
+        },
+      }),
+    );
+    try {
+      const key = 'create-garbled-answer1';
+      const error = await link.createSession(request(key)).catch((e: unknown) => e);
+      expect(failure(error)).toEqual([notConfirmed, true, false]);
+      expect(outboxIds(disk)).toEqual([key]);
+
+      const id = await link.createSession(request(key));
+      expect(link.store.session(id)?.title).toBe('第一条');
+      expect(executed(disk, 'session.create')).toEqual([key]);
+      expect(outboxIds(disk)).toEqual([]);
+    } finally {
+      env.desk.sim.methods.set('session.create', handler);
+    }
   });
 });
 

@@ -14,6 +14,7 @@ import {
   RelayError,
   RemoteMessage,
   RpcError,
+  RpcErrorCode,
   type RemoteApproval,
   type SocketFactory,
   type StreamSignal,
@@ -1099,7 +1100,13 @@ export class RemoteLink extends Notifier {
 
 /** The `CreateFailed` for a failed "session.create". */
 export function createFailure(error: unknown): CreateFailed {
-  if (!(error instanceof RpcError) || openOutcome.has(error.code)) {
+  // "bad_response": the desktop created the session but its answer does not parse. A repeat with
+  // the same key gets that answer again instead of a second session.
+  if (
+    !(error instanceof RpcError) ||
+    openOutcome.has(error.code) ||
+    error.code === RpcErrorCode.badResponse
+  ) {
     return new CreateFailed(createTexts.notConfirmed, true, false);
   }
   switch (error.code) {
