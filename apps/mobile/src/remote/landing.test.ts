@@ -148,6 +148,33 @@ describe('an opened task notification', () => {
   });
 });
 
+describe('the turns remembered at the background', () => {
+  it.each([
+    ['going to the background again', (link: RemoteLink) => link.pause()],
+    ['the next task landing', (link: RemoteLink) => link.land('task_done')],
+  ] as const)('drop a session the desktop removed, at %s', async (_, remember) => {
+    const { desk, link } = await connected();
+    const kept = newSession(desk, '留下的');
+    const removed = newSession(desk, '删掉的');
+    for (const id of [kept, removed]) {
+      desk.startTurn(id);
+      desk.endTurn(id, 'ok');
+    }
+    await eventually(() =>
+      [kept, removed].every((id) => link.store.session(id)?.lastTurn !== undefined),
+    );
+    link.pause();
+    expect([...link.turnsAtPause.keys()].sort()).toEqual([kept, removed].sort());
+    link.resume();
+    await eventually(() => link.state === LinkState.online && link.onlineClient !== undefined);
+
+    desk.removeSession(removed);
+    await eventually(() => link.store.session(removed) === undefined);
+    await remember(link);
+    expect([...link.turnsAtPause.keys()]).toEqual([kept]);
+  });
+});
+
 describe('a desktop out of reach', () => {
   it('lands with the cached-content notice after 15 seconds without a connection', async () => {
     const desk = await env.addDesk('连不上', { sampleData: false });

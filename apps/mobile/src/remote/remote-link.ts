@@ -520,6 +520,10 @@ export class RemoteLink extends Notifier {
   }
 
   private rememberTurns(): void {
+    // A session the store no longer has is gone from the desktop: nothing lands there.
+    for (const id of [...this.turnsAtPause.keys()]) {
+      if (this.store.session(id) === undefined) this.turnsAtPause.delete(id);
+    }
     for (const session of this.store.sessions()) {
       const turn = session.lastTurn;
       if (turn !== undefined) this.turnsAtPause.set(session.id, turn.turnId);

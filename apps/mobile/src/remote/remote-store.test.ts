@@ -204,9 +204,29 @@ describe('applySessionsFirstPage', () => {
   ])('%s', (_, first, expected, cursor) => {
     const { store } = harness();
     store.applySessionsNextPage(page(known, true, 'old'));
+    for (const { id } of known) {
+      store.applyMessage(id, message(`m-${id}`, 1));
+      store.applyOlderMessages(id, page([], true, `older-${id}`));
+      store.applyApprovals(id, [approval(`a-${id}`, id)], true);
+    }
     store.applySessionsFirstPage(first);
     expect(ids(store.sessions())).toEqual(expected);
     expect(store.sessionsCursor).toBe(cursor);
+    // A removed session takes everything known about it along; a kept one keeps it all.
+    const left = known.map(({ id }) => [
+      id,
+      ids(store.messages(id)),
+      ids(store.approvals(id)),
+      store.approvalsIncomplete(id),
+      store.olderMessagesCursor(id),
+    ]);
+    expect(left).toEqual(
+      known.map(({ id }) =>
+        expected.includes(id)
+          ? [id, [`m-${id}`], [`a-${id}`], true, `older-${id}`]
+          : [id, [], [], false, undefined],
+      ),
+    );
   });
 
   it('judges the oldest-updated session of an unsorted page', () => {

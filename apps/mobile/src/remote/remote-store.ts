@@ -206,7 +206,8 @@ export class RemoteStore extends Notifier {
   /**
    * Merges the desktop's newest sessions. A known session missing from the page is gone from
    * the desktop when it would have been on the page: always when the page is the whole list,
-   * else when it sorts at or before the page's oldest-updated session.
+   * else when it sorts at or before the page's oldest-updated session. It goes with its
+   * messages, approvals and cursors, as `forgetSession` does.
    */
   applySessionsFirstPage(page: Page<RemoteSession>): void {
     const onPage = new Set(page.items.map((s) => s.id));
@@ -216,7 +217,7 @@ export class RemoteStore extends Notifier {
         : undefined;
     for (const [id, known] of this.sessionsById) {
       if (onPage.has(id)) continue;
-      if (last === undefined || byUpdatedDesc(known, last) <= 0) this.sessionsById.delete(id);
+      if (last === undefined || byUpdatedDesc(known, last) <= 0) this.forget(id);
     }
     for (const s of page.items) this.sessionsById.set(s.id, s);
     this.cursor = page.hasMore ? page.next : undefined;
