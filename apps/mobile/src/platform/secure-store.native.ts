@@ -3,10 +3,13 @@ import { Capacitor } from '@capacitor/core';
 import { checkSecureValue, type SecureStore } from './secure-store';
 
 /**
- * The secure store of the native build, over the platform keystore: on Android the plugin's
- * encrypted shared preferences under its default name and key prefix, on iOS keychain items
- * readable after the first unlock, on this device only and never synchronised. The options
- * stay fixed because data stored under other options would no longer be found.
+ * The secure store of the native build, over the platform keystore. On Android the plugin takes
+ * no cipher options: it makes one AES key per entry in the Android Keystore, named by the entry's
+ * key behind the plugin's default prefix "capacitor-storage_", and keeps the value encrypted with
+ * it (AES/GCM without padding, a fresh IV per write) as base64 text in the app-private shared
+ * preferences file "WSSecureStorageSharedPreferences". On iOS it keeps keychain items readable
+ * after the first unlock, on this device only and never synchronised. The prefix and the iOS
+ * options stay fixed because data stored under others would no longer be found.
  *
  * Values are passed as raw strings (`getItem`/`setItem`), never through the plugin's JSON and
  * date conversion, so what is read back is exactly what was written.
