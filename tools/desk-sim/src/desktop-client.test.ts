@@ -7,6 +7,7 @@ import {
   HandshakeFailed,
   IoRelaySocket,
   NoiseKeyPair,
+  RelayClosed,
   RpcError,
   RpcTimeout,
   TunnelClosed,
@@ -15,6 +16,7 @@ import {
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRelay, type DevRelay } from '../../dev-relay/src/index';
+import { BrowserWebSocket } from '../../dev-relay/src/testing';
 import { patternBytes, sampleFileSizes, sampleIds } from './sample-data';
 import { SimDesktop } from './sim-desktop';
 
@@ -33,6 +35,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  relay.faults.reset();
   desk.sim.faults.handshake = undefined;
   desk.onFileRead = undefined;
   await Promise.all(clients.splice(0).map((c) => c.close()));
@@ -56,6 +59,7 @@ async function newPhone(): Promise<Phone> {
 }
 
 const sockets = () => IoRelaySocket.connect({ url: relay.url, WebSocket });
+const browserSockets = () => IoRelaySocket.connect({ url: relay.url, WebSocket: BrowserWebSocket });
 
 async function connect(phone: Phone): Promise<DesktopClient> {
   const client = await DesktopClient.connect(sockets, phone.cursor, desk.desktopStatic, phone.keys);
@@ -274,6 +278,55 @@ describe('lifetime', () => {
     desk.failNext('tunnel.ping', 'internal');
     await vi.advanceTimersByTimeAsync(30_000);
     await client.closed;
+    await relay.until(() => !loggedIn(phone.id));
+  });
+
+  it('gives up a connect whose relay answers the login and then goes silent (no pings: browsers)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const phone = await newPhone();
+    relay.faults.ignoreNextRequest('channel.open');
+    let settled = false;
+    const connecting = failure(
+      DesktopClient.connect(browserSockets, phone.cursor, desk.desktopStatic, phone.keys),
+    ).finally(() => {
+      settled = true;
+    });
+    await relay.until((r) =>
+      r.received.some((c) => c.deviceId === phone.id && c.message['t'] === 'channel.open'),
+    );
+
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    const error = await connecting;
+    expect(error).toBeInstanceOf(RelayClosed);
+    expect(String(error)).toBe('RelayClosed: 中继没有在时限内回应 channel.open');
+    await relay.until(() => !loggedIn(phone.id));
+  });
+
+  it('finds a link that went dead after connecting by its ping, without WebSocket pings', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    const phone = await newPhone();
+    const client = await DesktopClient.connect(
+      browserSockets,
+      phone.cursor,
+      desk.desktopStatic,
+      phone.keys,
+    );
+    clients.push(client);
+    const pings = () => desk.callsOf('tunnel.ping').filter((c) => c.deviceId === phone.id);
+    relay.faults.dropFrames(Infinity, 'toPhone');
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => pings().length === 1);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(client.isClosed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await client.closed;
+    expect(relay.stats.pings).toBe(0);
     await relay.until(() => !loggedIn(phone.id));
   });
 

@@ -27,7 +27,8 @@ export class RelayFaults {
   private helloId: string | undefined;
   private helloRefusal: string | undefined;
   private openRefusal: Json | undefined;
-  private requestsToIgnore = 0;
+  /** Requests to read and leave unanswered, in order: a "t" each, or undefined for any. */
+  private requestsToIgnore: Array<string | undefined> = [];
   private frameDelayMs = 0;
   private frameDelayDirection: FrameDirection = 'both';
   private framesToDrop = 0;
@@ -71,9 +72,12 @@ export class RelayFaults {
     this.openRefusal = { ...reply };
   }
 
-  /** The relay reads the next request (any "t" with a "rid") and never answers it. */
-  ignoreNextRequest(): void {
-    this.requestsToIgnore += 1;
+  /**
+   * The relay reads the next request (any "t" with a "rid", or the next whose "t" is `t`) and
+   * never answers it.
+   */
+  ignoreNextRequest(t?: string): void {
+    this.requestsToIgnore.push(t);
   }
 
   /** Holds every forwarded data frame back by `ms` (0 turns it off); order is kept. */
@@ -120,7 +124,7 @@ export class RelayFaults {
     this.helloId = undefined;
     this.helloRefusal = undefined;
     this.openRefusal = undefined;
-    this.requestsToIgnore = 0;
+    this.requestsToIgnore = [];
     this.frameDelayMs = 0;
     this.framesToDrop = 0;
     this.pingsIgnored = false;
@@ -168,9 +172,10 @@ export class RelayFaults {
     return refusal;
   }
 
-  takeIgnoredRequest(): boolean {
-    if (this.requestsToIgnore === 0) return false;
-    this.requestsToIgnore -= 1;
+  takeIgnoredRequest(t: unknown): boolean {
+    const at = this.requestsToIgnore.findIndex((name) => name === undefined || name === t);
+    if (at < 0) return false;
+    this.requestsToIgnore.splice(at, 1);
     return true;
   }
 

@@ -596,7 +596,7 @@ class PhoneConnection {
     const deviceId = this.deviceId ?? '';
     this.relay.received.push({ deviceId, message });
     const rid = message['rid'];
-    if (rid !== undefined && this.relay.faults.takeIgnoredRequest()) {
+    if (rid !== undefined && this.relay.faults.takeIgnoredRequest(message['t'])) {
       this.relay.changed();
       return;
     }

@@ -4,12 +4,30 @@ import {
   NoiseKeyPair,
   RelayConnection,
   type RelaySocketOptions,
+  type WebSocketConstructor,
 } from '@corvane/tunnel';
 import { wasmKeyPair } from '@corvane/noise-wasm';
 import WebSocket from 'ws';
 
 import { connectDesktop, type DesktopChannel, type RelayDesktop } from './desktop';
 import type { DevRelay } from './relay';
+
+/**
+ * `ws`'s WebSocket as a browser's looks to the app: without `ping` (browsers cannot send pings)
+ * and without `on` (nor see pongs), so the relay socket keeps no keep-alive of its own.
+ */
+export const BrowserWebSocket = function BrowserWebSocket(url: string, protocols: string[]) {
+  return new Proxy(new WebSocket(url, protocols), {
+    get: (target, key) => {
+      if (key === 'ping' || key === 'on') return undefined;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function'
+        ? (value as (...args: unknown[]) => unknown).bind(target)
+        : value;
+    },
+    set: (target, key, value) => Reflect.set(target, key, value, target),
+  });
+} as unknown as WebSocketConstructor;
 
 /** Opens the app's relay socket to `relay` with `ws`'s WebSocket. */
 export function openSocket(

@@ -1,7 +1,7 @@
 // The relay connection over an in-memory socket, with a scripted relay on noise-c: for the
 // orderings a real relay cannot be made to produce on demand.
 import { WasmHandshake, type WasmCipher } from '@corvane/noise-wasm';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AsyncQueue } from '../async';
 import { ArgumentError } from '../errors';
@@ -173,6 +173,61 @@ describe('RelayConnection channels', () => {
     const error = await connection.openChannel(id, mode).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ArgumentError);
     expect((error as ArgumentError).argumentName).toBe(argument);
+    expect(connection.isClosed).toBe(false);
+  });
+});
+
+describe('RelayConnection requests', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('ends the connection when the relay leaves a request unanswered for 10 seconds', async () => {
+    const { connection, relay, socket } = await setup();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const first = connection.openChannel(desktop, ChannelMode.session);
+    relay.control({ t: 'ok', rid: (await relay.read())['rid'], channel: 1 });
+    const open = await first;
+
+    let settled = false;
+    const unanswered = connection
+      .openChannel(desktop, ChannelMode.session)
+      .catch((error: unknown) => error)
+      .finally(() => {
+        settled = true;
+      });
+    await relay.read();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(settled).toBe(false);
+    expect(connection.isClosed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+
+    const error = await unanswered;
+    expect(error).toBeInstanceOf(RelayClosed);
+    expect(String(error)).toBe('RelayClosed: 中继没有在时限内回应 channel.open');
+    expect(await connection.closed).toBe(error);
+    expect(socket.closed).toBe(true);
+    expect(open.closeReason).toBe('peer_gone');
+  });
+
+  it('gives each request its own 10 seconds, and a reply stops its clock', async () => {
+    const { connection, relay } = await setup();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const first = connection.openChannel(desktop, ChannelMode.session);
+    const firstRid = (await relay.read())['rid'];
+    await vi.advanceTimersByTimeAsync(6_000);
+    const second = connection.openChannel(desktop, ChannelMode.session);
+    const secondRid = (await relay.read())['rid'];
+    await vi.advanceTimersByTimeAsync(3_999);
+    relay.control({ t: 'ok', rid: firstRid, channel: 1 });
+    expect((await first).closeReason).toBeUndefined();
+
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(connection.isClosed).toBe(false);
+    relay.control({ t: 'ok', rid: secondRid, channel: 2 });
+    await second;
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(connection.isClosed).toBe(false);
   });
 });

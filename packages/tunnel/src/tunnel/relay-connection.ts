@@ -17,6 +17,12 @@ import { RelayClosed, RelayError } from './relay-errors';
 import type { RelaySocket } from './relay-socket';
 
 const loginTimeoutMs = 10_000;
+/**
+ * How long the relay may take to answer a control request. Browsers cannot send WebSocket
+ * pings, so a relay that stopped answering looks just like a slow one: past this limit the
+ * connection counts as dead and ends, for its owner to notice and retry.
+ */
+const replyTimeoutMs = 10_000;
 const authPrologue = new TextEncoder().encode('relay-tunnel/v0/auth');
 const noAd = new Uint8Array(0);
 
@@ -31,6 +37,12 @@ interface Waiter {
   readonly result: Deferred<unknown>;
   /** Turns an "ok" reply into the request's result; runs as the reply is read. */
   readonly accept: (reply: ControlMessage) => unknown;
+}
+
+/** How long a request waits for its reply, and the reason the connection ends with after. */
+interface ReplyLimit {
+  readonly ms: number;
+  readonly reason: string;
 }
 
 export interface OpenChannelOptions {
@@ -97,17 +109,14 @@ export class RelayConnection {
 
     const connection = new RelayConnection(socket, handshake.split());
     void connection.receiveLoop();
-    const timer = setTimeout(
-      () => connection.shutdown(new RelayClosed('认证超时', socket.closeCode)),
-      Math.max(0, deadline - Date.now()),
-    );
     try {
       const { ver, platform } = clientInfo();
-      const hello = await connection.request({
-        t: 'hello',
-        role: 'device',
-        client: { ver, platform },
-      });
+      const hello = await connection.request(
+        { t: 'hello', role: 'device', client: { ver, platform } },
+        (reply) => reply,
+        // The login's own limit covers the "hello".
+        { ms: Math.max(0, deadline - Date.now()), reason: '认证超时' },
+      );
       if (hello['id'] !== b64u(deviceId(deviceKeyPair.publicKey))) {
         const mismatch = new RelayClosed('中继报的设备标识与本机算的不一致', socket.closeCode);
         connection.shutdown(mismatch);
@@ -116,8 +125,6 @@ export class RelayConnection {
     } catch (error) {
       if (error instanceof RelayError) connection.shutdown(new RelayClosed('本端关闭'));
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
     // The time limit may have ended the connection while the reply was on its way.
     if (connection.isClosed) throw await connection.closed;
@@ -158,20 +165,31 @@ export class RelayConnection {
     return channel;
   }
 
-  private request(message: ControlMessage): Promise<ControlMessage>;
-  private request<T>(message: ControlMessage, accept: (reply: ControlMessage) => T): Promise<T>;
-  private async request(
+  /**
+   * Sends a request and waits for its reply. A reply that does not come within the limit ends
+   * the connection, and the request fails with the `RelayClosed`.
+   */
+  private async request<T>(
     message: ControlMessage,
-    accept: (reply: ControlMessage) => unknown = (reply) => reply,
-  ): Promise<unknown> {
+    accept: (reply: ControlMessage) => T,
+    limit: ReplyLimit = {
+      ms: replyTimeoutMs,
+      reason: `中继没有在时限内回应 ${String(message['t'])}`,
+    },
+  ): Promise<T> {
     const rid = this.nextRid;
     this.nextRid += 1;
     const waiter: Waiter = { result: new Deferred<unknown>(), accept };
     this.pending.set(rid, waiter);
+    const timer = setTimeout(
+      () => this.shutdown(new RelayClosed(limit.reason, this.socket.closeCode)),
+      limit.ms,
+    );
     try {
       await this.sendControl({ ...message, rid });
-      return await waiter.result.promise;
+      return (await waiter.result.promise) as T;
     } finally {
+      clearTimeout(timer);
       this.pending.delete(rid);
     }
   }
