@@ -5,8 +5,19 @@ import { useCallback, useSyncExternalStore } from 'react';
 
 const versions = new WeakMap<Notifier, number>();
 
+/**
+ * Starts counting the notifier's notifications, once per notifier. The count runs from the
+ * first render that reads it, so a change between that render and React's subscription still
+ * makes a new version; and it listens before any component subscribes, so it has counted
+ * before a component hears of the change.
+ */
 function versionOf(notifier: Notifier | undefined): number {
-  return notifier === undefined ? -1 : (versions.get(notifier) ?? 0);
+  if (notifier === undefined) return -1;
+  const version = versions.get(notifier);
+  if (version !== undefined) return version;
+  versions.set(notifier, 0);
+  notifier.addListener(() => versions.set(notifier, (versions.get(notifier) ?? 0) + 1));
+  return 0;
 }
 
 /**
@@ -14,14 +25,10 @@ function versionOf(notifier: Notifier | undefined): number {
  * returns the notifier's version, which grows with each notification.
  */
 export function useNotifier(notifier: Notifier | undefined): number {
+  versionOf(notifier);
   const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (notifier === undefined) return () => undefined;
-      return notifier.addListener(() => {
-        versions.set(notifier, versionOf(notifier) + 1);
-        onChange();
-      });
-    },
+    (onChange: () => void) =>
+      notifier === undefined ? () => undefined : notifier.addListener(onChange),
     [notifier],
   );
   const snapshot = () => versionOf(notifier);
