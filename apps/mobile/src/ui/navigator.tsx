@@ -50,7 +50,8 @@ interface Entry {
 
 const overlays = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker, ion-loading';
 
-function overlayOpen(): boolean {
+/** Whether a dialog, sheet or menu of Ionic's is open: it takes Escape and back for itself. */
+export function overlayOpen(): boolean {
   return [...document.querySelectorAll(overlays)].some(
     (el) => !el.classList.contains('overlay-hidden'),
   );
@@ -147,6 +148,8 @@ export function NavigatorHost({ children, wrap }: NavigatorHostProps) {
 
 export interface PageFrameProps {
   readonly title: ReactNode;
+  /** A line under the title, outside the heading. */
+  readonly subtitle?: ReactNode;
   /** Shows a back arrow that runs this. */
   readonly onBack?: (() => void) | undefined;
   /** Buttons at the end of the bar. */
@@ -157,7 +160,14 @@ export interface PageFrameProps {
 }
 
 /** The frame of a page: a bar with an optional back arrow and title, then scrolling content. */
-export function PageFrame({ title, onBack, end, children, padded = false }: PageFrameProps) {
+export function PageFrame({
+  title,
+  subtitle,
+  onBack,
+  end,
+  children,
+  padded = false,
+}: PageFrameProps) {
   return (
     <>
       <IonHeader>
@@ -169,9 +179,18 @@ export function PageFrame({ title, onBack, end, children, padded = false }: Page
               </IonButton>
             </IonButtons>
           )}
-          <IonTitle role="heading" aria-level={1}>
-            {title}
-          </IonTitle>
+          {subtitle === undefined ? (
+            <IonTitle role="heading" aria-level={1}>
+              {title}
+            </IonTitle>
+          ) : (
+            <IonTitle>
+              <div className="corvane-frame-title" role="heading" aria-level={1}>
+                {title}
+              </div>
+              <div className="corvane-frame-subtitle">{subtitle}</div>
+            </IonTitle>
+          )}
           {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
         </IonToolbar>
       </IonHeader>

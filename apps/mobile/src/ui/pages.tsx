@@ -9,6 +9,7 @@ import type { PairedComputer } from '../remote/view-adapter';
 import type { WorkspaceFiles } from '../remote/workspace-files';
 import type { AppSettings } from '../settings/app-settings';
 import { ComingSoonPage } from './coming-soon-page';
+import { FilesPage } from './files-page';
 import { PairingFlow } from './pairing-flow';
 import type { PageBuilder } from './navigator';
 import { NewSessionPage } from './new-session-page';
@@ -42,8 +43,8 @@ export interface FilesPageInput {
   readonly changes?: Notifier | undefined;
 }
 
-export function filesPage(_input: FilesPageInput): PageBuilder<void> {
-  return comingSoon(pageTitles.files);
+export function filesPage(input: FilesPageInput): PageBuilder<void> {
+  return (close) => <FilesPage {...input} onClose={() => close()} />;
 }
 
 export interface SettingsPageInput {
