@@ -11,14 +11,6 @@ import { MemorySecureStore } from '../demo/memory-secure-store';
 import { NodeAppDirectory } from '../platform/app-dir.node';
 import { desktopKeyText } from '../settings/storage-keys';
 import { LinkState } from './link-parts';
-import {
-  createTexts,
-  decisionNotes,
-  decisionTexts,
-  messageNotes,
-  messageTexts,
-  stopTexts,
-} from './link-texts';
 import { createFailure, type RemoteLink } from './remote-link';
 import {
   deviceText,
@@ -163,12 +155,18 @@ describe('sending a message', () => {
   });
 
   it.each([
-    ['not_found', messageTexts.sessionGone, undefined, false, false],
+    ['not_found', '这个会话已经不在了,消息没有发出', undefined, false, false],
     ['too_large', undefined, undefined, false, false],
-    ['busy', undefined, messageNotes.busy, false, true],
-    ['not_allowed', undefined, messageNotes.notAllowed, false, true],
-    ['unavailable', undefined, messageNotes.unavailable, false, true],
-    ['quota_exceeded', undefined, messageNotes.refused, true, false],
+    ['busy', undefined, '电脑上的助手正忙,这条没有发出。等这一轮结束后点「重发」。', false, true],
+    ['not_allowed', undefined, '这个会话不允许从手机发消息,请到电脑上操作。', false, true],
+    [
+      'unavailable',
+      undefined,
+      '电脑这会儿没能处理,这条没有发出。可以稍后点「重发」。',
+      false,
+      true,
+    ],
+    ['quota_exceeded', undefined, '没有发出去。', true, false],
   ])(
     'on "%s" returns %j, holds with %j (failed %s), keeping the outbox record: %s',
     async (code, text, note, failed, recordKept) => {
@@ -295,7 +293,7 @@ describe('sending a message', () => {
       const [held] = link.outgoing(sessionId);
       expect([held?.state, held?.note, held?.failed]).toEqual([
         DecisionState.held,
-        messageNotes.notConfirmed,
+        '没能确认电脑收到了。点「重发」会带着原来的请求重发,不会发出两条。',
         false,
       ]);
       expect(outboxIds(disk)).toEqual([held?.idem]);
@@ -313,7 +311,7 @@ describe('sending a message', () => {
     const [held] = link.outgoing(sessionId);
     expect([held?.state, held?.note, held?.failed]).toEqual([
       DecisionState.held,
-      messageNotes.notRecorded,
+      '手机没能记下这条,所以没有发出。点「重发」再试一次。',
       true,
     ]);
     expect(sends()).toEqual([]);
@@ -362,7 +360,11 @@ describe('a disposed link', () => {
         at: Date.now(),
       })
       .catch((e: unknown) => e);
-    expect(failure(error)).toEqual([createTexts.offline, true, false]);
+    expect(failure(error)).toEqual([
+      '连不上电脑,没有新建。连上以后再点「开始会话」。',
+      true,
+      false,
+    ]);
     expect(link.pendingOutgoing).toEqual([]);
     expect(outboxIds(disk)).toEqual([]);
   });
@@ -370,10 +372,10 @@ describe('a disposed link', () => {
 
 describe('deciding an approval', () => {
   it.each([
-    [true, false, 'allow', decisionTexts.allowed, false],
-    [false, false, 'deny', decisionTexts.denied, false],
-    [true, true, 'allow_always', decisionTexts.allowedAlways, true],
-    [false, true, 'deny_always', decisionTexts.deniedAlways, false],
+    [true, false, 'allow', '已允许,电脑会接着执行', false],
+    [false, false, 'deny', '已拒绝', false],
+    [true, true, 'allow_always', '已设为始终允许,这一类以后都不再问。在电脑上可以撤销', true],
+    [false, true, 'deny_always', '已设为始终拒绝,这一类以后都不再问', false],
   ])(
     'allow %s, always %s sends "%s" and returns %j',
     async (allow, always, wire, text, autoApprove) => {
@@ -394,13 +396,18 @@ describe('deciding an approval', () => {
   );
 
   it.each([
-    ['already_handled', decisionTexts.handledElsewhere, undefined, false],
-    ['not_found', decisionTexts.handledElsewhere, undefined, false],
-    ['expired', decisionTexts.expired, undefined, false],
-    ['not_allowed', undefined, decisionNotes.notAllowed, true],
-    ['unavailable', undefined, decisionNotes.unavailable, true],
-    ['busy', undefined, decisionNotes.busy, true],
-    ['weird', decisionTexts.failed, undefined, false],
+    ['already_handled', '这一项已在别处处理', undefined, false],
+    ['not_found', '这一项已在别处处理', undefined, false],
+    ['expired', '这一项已经过期,不能再同意', undefined, false],
+    ['not_allowed', undefined, '电脑不允许在手机上这样处理这一项,请到电脑上处理。', true],
+    [
+      'unavailable',
+      undefined,
+      '电脑没能落实,这一项还在等你处理。可以稍后再点一次,或到电脑上处理。',
+      true,
+    ],
+    ['busy', undefined, '电脑正在退出。重新连上之后再点一次。', true],
+    ['weird', '没有成功,请到电脑上处理', undefined, false],
   ])(
     'on "%s" returns %j, holds with %j, keeping the outbox record: %s',
     async (code, text, note, recordKept) => {
@@ -445,7 +452,7 @@ describe('deciding an approval', () => {
     const decides = callsFrom(disk, 'approval.decide');
     const first = link.decide(approval, true, false);
     expect(await link.decide(approval, false, false)).toBeUndefined();
-    expect(await first).toBe(decisionTexts.allowed);
+    expect(await first).toBe('已允许,电脑会接着执行');
     expect(decides()).toHaveLength(1);
   });
 
@@ -463,7 +470,7 @@ describe('deciding an approval', () => {
     expect(link.decision(approval.id)).toBe(held);
     expect(outboxIds(disk)).toEqual([held?.idem]);
 
-    expect(await link.decide(approval, false, false)).toBe(decisionTexts.denied);
+    expect(await link.decide(approval, false, false)).toBe('已拒绝');
     const keys = decides().map((c) => [c.idem, c.params['decision']]);
     expect(keys.slice(0, 2)).toEqual([
       [held?.idem, 'allow'],
@@ -471,6 +478,30 @@ describe('deciding an approval', () => {
     ]);
     expect(keys[2]?.[0]).not.toBe(held?.idem);
     expect(keys[2]?.[1]).toBe('deny');
+    expect(outboxIds(disk)).toEqual([]);
+  });
+
+  it.each([
+    ['just under 24 hours', true, 24 * 60 * 60 * 1000 - 1],
+    ['24 hours', false, 24 * 60 * 60 * 1000],
+  ])('repeats a held decision %s old with its first key: %s', async (_, sameKey, age) => {
+    const disk = await newDisk();
+    const link = await onlineLink(disk);
+    const sessionId = await freshSession(link);
+    const approval = await pendingApproval(link, sessionId);
+    const decides = callsFrom(disk, 'approval.decide');
+    env.desk.script('approval.decide', { fail: 'unavailable' });
+    await link.decide(approval, true, false);
+    const held = link.decision(approval.id);
+    if (held === undefined) throw new Error('not held');
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(held.at + age);
+    expect(await link.decide(approval, true, false)).toBe('已允许,电脑会接着执行');
+    const [first, second] = decides().map((c) => c.idem);
+    expect(first).toBe(held.idem);
+    expect(second === held.idem).toBe(sameKey);
+    expect(executed(disk, 'approval.decide')).toEqual([second]);
     expect(outboxIds(disk)).toEqual([]);
   });
 
@@ -505,9 +536,11 @@ describe('deciding an approval', () => {
     disk.secure.failNextWrite();
 
     expect(await link.decide(approval, true, false)).toBeUndefined();
-    expect(link.decision(approval.id)?.note).toBe(decisionNotes.notRecorded);
+    expect(link.decision(approval.id)?.note).toBe(
+      '手机没能记下这个决定,所以没有发给电脑。再点一次试试。',
+    );
     expect(decides()).toEqual([]);
-    expect(await link.decide(approval, true, false)).toBe(decisionTexts.allowed);
+    expect(await link.decide(approval, true, false)).toBe('已允许,电脑会接着执行');
     expect(executed(disk, 'approval.decide')).toHaveLength(1);
   });
 });
@@ -537,7 +570,11 @@ describe('after a restart', () => {
       .catch((error: unknown) => error);
     await eventually(() => executed(disk, 'session.send').length === 1);
     await eventually(() => executed(disk, 'approval.decide').length === 1);
-    expect(failure(await creating)).toEqual([createTexts.notConfirmed, true, false]);
+    expect(failure(await creating)).toEqual([
+      '没能确认电脑建好了。再点「开始会话」会带着原来的请求重发,不会建出两个。',
+      true,
+      false,
+    ]);
     expect(outboxIds(disk)).toHaveLength(3);
     first.dispose(); // the app is killed with both answers outstanding
     expect(await sending).toBeUndefined();
@@ -548,12 +585,12 @@ describe('after a restart', () => {
     const decision = second.decision(approval.id);
     expect([message?.state, message?.note, message?.text]).toEqual([
       DecisionState.held,
-      messageNotes.afterRestart,
+      '上次发的这条没能确认电脑收到。点「重发」会带着原来的请求重发,不会发出两条。',
       '重启前发的',
     ]);
     expect([decision?.state, decision?.note, decision?.allow, decision?.always]).toEqual([
       DecisionState.held,
-      decisionNotes.afterRestart,
+      '上次的决定没能确认电脑收到。再点一次同样的按钮会带着原来的请求重发,不会执行两次。',
       true,
       false,
     ]);
@@ -561,7 +598,7 @@ describe('after a restart', () => {
 
     if (message === undefined) throw new Error('not restored');
     expect(await second.resend(message)).toBeUndefined();
-    expect(await second.decide(approval, true, false)).toBe(decisionTexts.allowed);
+    expect(await second.decide(approval, true, false)).toBe('已允许,电脑会接着执行');
     expect(executed(disk, 'session.send')).toEqual([message.idem]);
     expect(executed(disk, 'approval.decide')).toEqual([decision?.idem]);
     expect(outboxIds(disk)).toEqual([]);
@@ -574,16 +611,16 @@ describe('stopping a turn', () => {
     const link = await onlineLink(disk);
     const sessionId = await freshSession(link);
     const stops = callsFrom(disk, 'session.stop');
-    expect(await link.stop(sessionId)).toBe(stopTexts.noTurn);
-    expect(await link.stop('s-nowhere')).toBe(stopTexts.noTurn);
+    expect(await link.stop(sessionId)).toBe('这个会话现在没有在进行的回合');
+    expect(await link.stop('s-nowhere')).toBe('这个会话现在没有在进行的回合');
     expect(stops()).toEqual([]);
   });
 
   it.each([
-    ['a running turn', stopTexts.stopping, undefined],
-    ['a turn that just ended', stopTexts.alreadyEnded, { result: { stopping: false } }],
-    ['a session that is gone', stopTexts.sessionGone, { fail: 'not_found' }],
-    ['another refusal', stopTexts.refused, { fail: 'busy' }],
+    ['a running turn', '正在停止…', undefined],
+    ['a turn that just ended', '这一轮已经结束了', { result: { stopping: false } }],
+    ['a session that is gone', '这个会话已经不在了', { fail: 'not_found' }],
+    ['another refusal', '没能停止,请稍后再试', { fail: 'busy' }],
   ])('of %s returns %j', async (_, text, step) => {
     const disk = await newDisk();
     const link = await onlineLink(disk);
@@ -592,7 +629,7 @@ describe('stopping a turn', () => {
     await eventually(() => link.store.session(sessionId)?.turnId !== undefined);
     if (step !== undefined) env.desk.script('session.stop', step);
     expect(await link.stop(sessionId)).toBe(text);
-    expect(link.store.session(sessionId) === undefined).toBe(text === stopTexts.sessionGone);
+    expect(link.store.session(sessionId) === undefined).toBe(text === '这个会话已经不在了');
   });
 
   it('needs a connection, and reports one lost under the request', async () => {
@@ -605,9 +642,9 @@ describe('stopping a turn', () => {
     const stopping = link.stop(sessionId);
     await eventually(() => env.desk.calls.some((c) => c.method === 'session.stop'));
     env.relay.faults.dropPhones();
-    expect(await stopping).toBe(stopTexts.notDelivered);
+    expect(await stopping).toBe('没能送到电脑,请稍后再试');
     link.pause();
-    expect(await link.stop(sessionId)).toBe(stopTexts.offline);
+    expect(await link.stop(sessionId)).toBe('连上电脑后才能停止');
   });
 });
 

@@ -4,15 +4,26 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Backoff, DesktopClient, IoRelaySocket, TunnelClosed } from '@corvane/tunnel';
+import {
+  Backoff,
+  DesktopClient,
+  IoRelaySocket,
+  NoiseKeyPair,
+  RemoteApproval,
+  RemoteSession,
+  ToolApproval,
+  TunnelClosed,
+} from '@corvane/tunnel';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { MemorySecureStore } from '../demo/memory-secure-store';
 import { desktopKeyText } from '../settings/storage-keys';
 import { NodeAppDirectory } from '../platform/app-dir.node';
 import { LinkState, LinkStatus, linkStatusOf } from './link-parts';
-import type { RemoteLink } from './remote-link';
+import { RemoteLink } from './remote-link';
+import type { StoreSnapshot } from './remote-store';
 import { SessionCache } from './session-cache';
+import { offlineLink, offlineLinkParts } from './testing/offline-link';
 import {
   deviceText,
   makeLink,
@@ -480,8 +491,11 @@ describe('the background', () => {
     made.pause();
     expect(made.onlineClient).toBeUndefined();
     expect(made.state).toBe(LinkState.online); // the state is left as it was
-    let saved = false;
-    while (!saved) saved = await cacheFile();
+    // Cache operations run in call order: this load comes after a save that pause started.
+    const cache = new SessionCache(desktopKeyText(env.desk.desktopStatic), disk.secure, () =>
+      Promise.resolve(disk.directory),
+    );
+    expect(await cache.load()).toBeDefined();
 
     made.resume();
     expect(made.state).toBe(LinkState.connecting);
@@ -677,6 +691,109 @@ describe('companions', () => {
     made.dispose();
     expect(await cache.load()).toBeUndefined();
     expect(disk.secure.keys().filter((k) => k.startsWith('cache_key.'))).toEqual([]);
+  });
+});
+
+describe('saving the cache', () => {
+  /** A link that never connects, over a cache that counts its saves. */
+  function countingLink(): { made: RemoteLink; saves: string[]; loaded: () => boolean } {
+    const saves: string[] = [];
+    let loads = 0;
+    const parts = offlineLinkParts();
+    const made = new RemoteLink({
+      ...parts,
+      pairing: { desktopPublic: new Uint8Array(32), keyPair: NoiseKeyPair.generate() },
+      // Its one attempt never ends, so no retry timer runs beside the faked clock.
+      socketFactory: () => new Promise<never>(() => undefined),
+      cache: {
+        ...parts.cache,
+        load: () => {
+          loads += 1;
+          return Promise.resolve(undefined);
+        },
+        save: (snapshot) => {
+          saves.push(snapshot);
+          return Promise.resolve();
+        },
+      },
+    });
+    links.push(made);
+    return { made, saves, loaded: () => loads === 1 };
+  }
+
+  const titled = (id: string, title: string): RemoteSession =>
+    new RemoteSession({ id, createdAt: 1, updatedAt: 1, title });
+
+  /** Starts the link and lets it get to listening to its store. */
+  async function started(made: RemoteLink, loaded: () => boolean): Promise<void> {
+    made.start();
+    await eventually(loaded);
+    await settle();
+  }
+
+  it('saves once, 3 s after the last change of a burst', async () => {
+    const { made, saves, loaded } = countingLink();
+    await started(made, loaded);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+
+    made.store.applySession(titled('s1', '一'));
+    await vi.advanceTimersByTimeAsync(2000);
+    made.store.applySession(titled('s1', '二'));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(saves).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(saves.map((saved) => (JSON.parse(saved) as StoreSnapshot).sessions)).toEqual([
+      [titled('s1', '二').toJson()],
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(saves).toHaveLength(1);
+  });
+
+  it.each([
+    ['goes to the background', (made: RemoteLink) => made.pause()],
+    ['is disposed', (made: RemoteLink) => made.dispose()],
+  ] as const)('saves a pending change at once when it %s, and only then', async (_, leave) => {
+    const { made, saves, loaded } = countingLink();
+    await started(made, loaded);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+
+    made.store.applySession(titled('s1', '一'));
+    leave(made);
+    expect(saves).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(saves).toHaveLength(1);
+  });
+});
+
+describe('disposing', () => {
+  const approval = new RemoteApproval({
+    id: 'a1',
+    sessionId: 's1',
+    kind: 'tool',
+    canAllow: true,
+    canReject: true,
+    tool: new ToolApproval({ title: '运行 ls', detail: 'ls', toolKind: 'bash' }),
+  });
+
+  it.each([
+    ['a message retried every 2 s', (made: RemoteLink) => made.send('s1', '你好')],
+    ['a decision retried every 2 s', (made: RemoteLink) => made.decide(approval, true, false)],
+    ['the 100-ms looks for a connection to forget', (made: RemoteLink) => made.forgetOnDesktop()],
+    ['the 100-ms looks for a connection to land', (made: RemoteLink) => made.land('task_done')],
+  ] as const)('ends %s at once', async (_, wait) => {
+    const made = offlineLink();
+    links.push(made);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await made.open('s1');
+    let done = false;
+    const waiting = wait(made).then(() => (done = true));
+    await settle();
+    expect(done).toBe(false);
+
+    made.dispose();
+    await settle();
+    expect(done).toBe(true);
+    await waiting;
   });
 });
 
