@@ -124,7 +124,7 @@ describe.each([
 describe('the welcome page entries', () => {
   it.each([
     ['配对电脑', '配对电脑(1/3)', '扫描电脑上的二维码'],
-    ['设置', '设置', '即将推出'],
+    ['设置', '设置', '还没有配对的电脑'],
   ])('"%s" opens the page titled %s, and back returns', async (button, title, content) => {
     await page.viewport(390, 844);
     const { desktops } = registry();

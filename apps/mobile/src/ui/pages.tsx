@@ -1,6 +1,5 @@
-// The pages the home and welcome pages open, in one place. Pages this build does not have yet
-// open the coming-soon page under their own title; each builder keeps the parameters and the
-// result its page will take, so openers do not change when the page arrives.
+// The pages the home and welcome pages open, in one place: each builder takes the parameters
+// and gives the result of its page, so openers need not know how a page is drawn.
 import type { Notifier } from '@corvane/tunnel';
 import type { LinkStatus } from '../remote/link-parts';
 import { systemPairingServices, type PairingServices } from '../pairing/pairing-services';
@@ -8,9 +7,9 @@ import type { NewSessionDraft, SessionStarter } from '../remote/new-session';
 import type { PairedComputer } from '../remote/view-adapter';
 import type { WorkspaceFiles } from '../remote/workspace-files';
 import type { AppSettings } from '../settings/app-settings';
-import { ComingSoonPage } from './coming-soon-page';
 import { FilesPage } from './files-page';
 import { PairingFlow } from './pairing-flow';
+import { SettingsPage } from './settings-page';
 import type { PageBuilder } from './navigator';
 import { NewSessionPage } from './new-session-page';
 
@@ -20,10 +19,6 @@ export const pageTitles = {
   settings: '设置',
   pairing: '配对电脑',
 } as const;
-
-function comingSoon<T>(title: string): PageBuilder<T> {
-  return (close) => <ComingSoonPage title={title} onClose={() => close()} />;
-}
 
 /** What the new-session page hands back: the draft, and in live mode the new session's id. */
 export interface NewSessionResult {
@@ -56,8 +51,10 @@ export interface SettingsPageInput {
   readonly settings?: AppSettings | undefined;
 }
 
-export function settingsPage(_input: SettingsPageInput): PageBuilder<void> {
-  return comingSoon(pageTitles.settings);
+export function settingsPage(input: SettingsPageInput): PageBuilder<void> {
+  return (close) => (
+    <SettingsPage {...input} pairing={pairingPage(input.onPaired)} onClose={() => close()} />
+  );
 }
 
 /** The pairing page over the platform's services unless a test passes its own. */
