@@ -68,7 +68,8 @@ for (const [size, viewport] of [
         await openDemo(page);
         await showList(page);
         await sessionList(page).getByRole('button', { name: '设置' }).click();
-        await expect(page.getByText('设置').last()).toBeVisible();
+        await expect(page.getByRole('heading', { name: '设置', level: 1 })).toBeVisible();
+        await expect(page.getByRole('switch', { name: 'App 锁' })).toBeVisible();
         await shoot(page, 'demo-settings');
         await page.keyboard.press('Escape');
         if (size === 'phone' && (await sessionList(page).isHidden()))
