@@ -488,6 +488,7 @@ it('carries out every write at most once, and confirmed ones exactly once', asyn
       `(answers lost ${counts.lostAnswers}), connection drops ${counts.drops}, ` +
       `restarts ${counts.restarts}, executed ${executedWrites().length}, ` +
       `confirmed ${confirmed.length}, held ${held.length}, refused ${refused.length}, ` +
-      `never recorded ${retyped.length}, duplicates ${duplicates.length + duplicateKeys}`,
+      `never recorded ${retyped.length}, duplicates ${duplicates.length + duplicateKeys}, ` +
+      `lost ${undelivered.length}`,
   );
 }, 120_000);
