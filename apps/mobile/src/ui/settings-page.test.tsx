@@ -178,7 +178,7 @@ describe.each([
     const card = document.querySelector('.corvane-group-card')!.getBoundingClientRect();
     expect(card.width).toBeLessThanOrEqual(560 - 32);
     expect(Math.abs((card.left + card.right) / 2 - width / 2)).toBeLessThanOrEqual(1);
-    for (const row of document.querySelectorAll('.corvane-row')) {
+    for (const row of document.querySelectorAll('.corvane-setting')) {
       expect(row.getBoundingClientRect().height).toBeGreaterThanOrEqual(52);
     }
   });

@@ -138,7 +138,9 @@ export function SettingsPage(props: SettingsPageProps) {
           <SectionLabel label={settingsTexts.computers} />
           <GroupCard>
             {computers.length === 0 && (
-              <div className="corvane-row corvane-row-empty">{settingsTexts.noComputers}</div>
+              <div className="corvane-setting corvane-setting-empty">
+                {settingsTexts.noComputers}
+              </div>
             )}
             {computers.map((computer, i) => (
               <ComputerRow
@@ -406,13 +408,13 @@ function Row({
   return (
     <button
       type="button"
-      className={accent ? 'corvane-row corvane-row-accent' : 'corvane-row'}
+      className={accent ? 'corvane-setting corvane-setting-accent' : 'corvane-setting'}
       onClick={onTap}
     >
-      <IonIcon className="corvane-row-icon" icon={icon} aria-hidden="true" />
-      <span className="corvane-row-label">{label}</span>
-      {value !== undefined && <span className="corvane-row-value">{value}</span>}
-      <IonIcon className="corvane-row-chevron" icon={chevronForward} aria-hidden="true" />
+      <IonIcon className="corvane-setting-icon" icon={icon} aria-hidden="true" />
+      <span className="corvane-setting-label">{label}</span>
+      {value !== undefined && <span className="corvane-setting-value">{value}</span>}
+      <IonIcon className="corvane-setting-chevron" icon={chevronForward} aria-hidden="true" />
     </button>
   );
 }
@@ -430,13 +432,13 @@ function ComputerRow({
   return (
     <button
       type="button"
-      className="corvane-row corvane-computer-row"
+      className="corvane-setting corvane-computer-row"
       onClick={onTap}
       disabled={busy}
       aria-busy={busy}
     >
-      <IonIcon className="corvane-row-icon" icon={laptopOutline} aria-hidden="true" />
-      <span className="corvane-row-label corvane-computer-text">
+      <IonIcon className="corvane-setting-icon" icon={laptopOutline} aria-hidden="true" />
+      <span className="corvane-setting-label corvane-computer-text">
         <span className="corvane-computer-row-name">{nameOf(computer)}</span>
         {platform !== undefined && platform !== '' && (
           <span className="corvane-computer-row-platform">
@@ -446,9 +448,9 @@ function ComputerRow({
       </span>
       <Presence online={computer.online} />
       {busy ? (
-        <IonSpinner className="corvane-row-spinner" name="crescent" aria-hidden="true" />
+        <IonSpinner className="corvane-setting-spinner" name="crescent" aria-hidden="true" />
       ) : (
-        <IonIcon className="corvane-row-chevron" icon={chevronForward} aria-hidden="true" />
+        <IonIcon className="corvane-setting-chevron" icon={chevronForward} aria-hidden="true" />
       )}
     </button>
   );
@@ -476,11 +478,11 @@ function SwitchRow({
       aria-checked={value}
       aria-labelledby={titleId}
       aria-describedby={descriptionId}
-      className="corvane-row corvane-switch-row"
+      className="corvane-setting corvane-switch-row"
       onClick={() => onChange(!value)}
     >
-      <IonIcon className="corvane-row-icon" icon={icon} aria-hidden="true" />
-      <span className="corvane-row-label corvane-switch-text">
+      <IonIcon className="corvane-setting-icon" icon={icon} aria-hidden="true" />
+      <span className="corvane-setting-label corvane-switch-text">
         <span id={titleId} className="corvane-switch-title">
           {title}
         </span>
