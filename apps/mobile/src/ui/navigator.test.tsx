@@ -73,6 +73,44 @@ describe('the navigator', () => {
     expect(screen.getByRole('heading', { name: '甲' }).query()).toBeNull();
   });
 
+  it("gives each page a history entry: the browser's Back closes the top page", async () => {
+    const { screen, navigator } = await host();
+    const depth = () => (history.state as { depth?: number } | null)?.depth ?? 0;
+    const first = navigator.open(pickPage('甲'));
+    const second = navigator.open(pickPage('乙'));
+    await expect.element(screen.getByRole('heading', { name: '乙' })).toBeVisible();
+    expect(depth()).toBe(2);
+    history.back();
+    expect(await second).toBeUndefined();
+    await expect.element(screen.getByRole('heading', { name: '甲' })).toBeVisible();
+    expect(depth()).toBe(1);
+
+    // Closed in the app, the page takes its entry back: Back then closes the next page only.
+    await screen.getByRole('button', { name: '选好了' }).click();
+    expect(await first).toBe('甲的结果');
+    await expect.poll(depth).toBe(0);
+    const third = navigator.open(pickPage('丙'));
+    await expect.element(screen.getByRole('heading', { name: '丙' })).toBeVisible();
+    history.back();
+    expect(await third).toBeUndefined();
+    await expect.element(screen.getByText('首页内容')).toBeVisible();
+  });
+
+  it('going home takes back the entries of every page it closed', async () => {
+    const { screen, navigator } = await host();
+    const depth = () => (history.state as { depth?: number } | null)?.depth ?? 0;
+    void navigator.open(pickPage('甲'));
+    void navigator.open(pickPage('乙'));
+    await expect.element(screen.getByRole('heading', { name: '乙' })).toBeVisible();
+    navigator.home();
+    await expect.poll(depth).toBe(0);
+    const next = navigator.open(pickPage('丙'));
+    await expect.element(screen.getByRole('heading', { name: '丙' })).toBeVisible();
+    history.back();
+    expect(await next).toBeUndefined();
+    await expect.element(screen.getByText('首页内容')).toBeVisible();
+  });
+
   it('offers Ionic a back-button handler below its overlays that closes the top page', async () => {
     const { screen, navigator } = await host();
     const result = navigator.open(pickPage('甲'));

@@ -10,6 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
 import { arrowBack } from 'ionicons/icons';
 import {
   createContext,
@@ -57,8 +58,63 @@ export function overlayOpen(): boolean {
   );
 }
 
+/** A drawer slid over the page (not one standing beside it on a wide screen). */
+function openDrawer(): HTMLIonMenuElement | null {
+  return document.querySelector('ion-menu.show-menu:not(.menu-pane-visible)');
+}
+
 /** Below Ionic's overlays and menus (100, 99): an open dialog or drawer closes first. */
 const backPriority = 50;
+
+/** The browser's session history as the navigator uses it: one entry per open page. */
+interface PageHistory {
+  /** Adds the entry of the page that makes `depth` pages open. */
+  push(depth: number): void;
+  /** Takes back the entries of `count` pages closed in the app. */
+  back(count: number): void;
+  /** Tells of the user moving in the history: how many pages the entry reached has open. */
+  onPop(listener: (depth: number) => void): () => void;
+}
+
+// Entries made by an earlier load of the page (before a reload) belong to no open page.
+const historyRun = Math.random().toString(36).slice(2);
+
+/** Android's back button reaches the app through Ionic alone: the app keeps no entries there. */
+const noHistory: PageHistory = {
+  push: () => undefined,
+  back: () => undefined,
+  onPop: () => () => undefined,
+};
+
+function useBrowserHistory(): PageHistory {
+  const [history] = useState<PageHistory>(() => {
+    if (Capacitor.isNativePlatform()) return noHistory;
+    // Our own steps back also end in a popstate; those are not the user's.
+    let ownSteps = 0;
+    return {
+      push: (depth) => window.history.pushState({ corvaneRun: historyRun, depth }, ''),
+      back: (count) => {
+        ownSteps += 1;
+        window.history.go(-count);
+      },
+      onPop: (listener) => {
+        const onPop = (event: PopStateEvent) => {
+          if (ownSteps > 0) {
+            ownSteps -= 1;
+            return;
+          }
+          const state = event.state as { corvaneRun?: unknown; depth?: unknown } | null;
+          const depth =
+            state?.corvaneRun === historyRun && typeof state.depth === 'number' ? state.depth : 0;
+          listener(depth);
+        };
+        window.addEventListener('popstate', onPop);
+        return () => window.removeEventListener('popstate', onPop);
+      },
+    };
+  });
+  return history;
+}
 
 export interface NavigatorHostProps {
   /** The first page. */
@@ -70,36 +126,57 @@ export interface NavigatorHostProps {
 export function NavigatorHost({ children, wrap }: NavigatorHostProps) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const nextKey = useRef(0);
-  const live = useRef(new Set<(result?: unknown) => void>());
+  /** The open pages' closers, bottom to top. */
+  const stack = useRef<ReadonlyArray<(result?: unknown, byHistory?: boolean) => void>>([]);
 
-  const open = useCallback(<T,>(page: PageBuilder<T>): Promise<T | undefined> => {
-    return new Promise<T | undefined>((resolve) => {
-      const key = nextKey.current++;
-      let done = false;
-      const close = (result?: unknown) => {
-        if (done) return;
-        done = true;
-        live.current.delete(close);
-        setEntries((list) => list.filter((e) => e.key !== key));
-        resolve(result as T | undefined);
-      };
-      live.current.add(close);
-      const node = page(close);
-      setEntries((list) => [...list, { key, node, close }]);
-    });
-  }, []);
+  const history = useBrowserHistory();
+
+  const open = useCallback(
+    <T,>(page: PageBuilder<T>): Promise<T | undefined> => {
+      return new Promise<T | undefined>((resolve) => {
+        const key = nextKey.current++;
+        let done = false;
+        const close = (result?: unknown, byHistory = false) => {
+          if (done) return;
+          done = true;
+          stack.current = stack.current.filter((c) => c !== close);
+          // A page closed in the app takes its history entry back with it.
+          if (!byHistory) history.back(1);
+          setEntries((list) => list.filter((e) => e.key !== key));
+          resolve(result as T | undefined);
+        };
+        stack.current = [...stack.current, close];
+        history.push(stack.current.length);
+        const node = page((result) => close(result));
+        setEntries((list) => [...list, { key, node, close: (result) => close(result) }]);
+      });
+    },
+    [history],
+  );
 
   const home = useCallback(() => {
-    for (const close of [...live.current]) close(undefined);
-  }, []);
+    const pages = [...stack.current].reverse();
+    if (pages.length === 0) return;
+    history.back(pages.length);
+    for (const close of pages) close(undefined, true);
+  }, [history]);
+
+  // The browser's Back (and a history jump) closes the pages above the entry it lands on.
+  useEffect(
+    () =>
+      history.onPop((depth) => {
+        for (const close of [...stack.current].slice(depth).reverse()) close(undefined, true);
+      }),
+    [history],
+  );
 
   const navigator = useMemo<Navigator>(() => ({ open, home }), [open, home]);
 
   // Pages still open when the host goes away resolve as closed, so no opener waits forever.
   useEffect(() => {
-    const pages = live.current;
+    const pages = stack;
     return () => {
-      for (const close of [...pages]) close(undefined);
+      for (const close of [...pages.current].reverse()) close(undefined, true);
     };
   }, []);
 
@@ -112,8 +189,13 @@ export function NavigatorHost({ children, wrap }: NavigatorHostProps) {
       detail.register(backPriority, () => top.close(undefined));
     };
     const onKey = (event: KeyboardEvent) => {
-      // An open dialog or sheet takes Escape for itself.
+      // An open dialog or sheet takes Escape for itself, and an open drawer closes first.
       if (event.key !== 'Escape' || event.defaultPrevented || overlayOpen()) return;
+      const drawer = openDrawer();
+      if (drawer !== null) {
+        void drawer.close();
+        return;
+      }
       top.close(undefined);
     };
     document.addEventListener('ionBackButton', onBack);
