@@ -13,13 +13,6 @@ import { SettingsPage } from './settings-page';
 import type { PageBuilder } from './navigator';
 import { NewSessionPage } from './new-session-page';
 
-export const pageTitles = {
-  newSession: '新建会话',
-  files: '文件',
-  settings: '设置',
-  pairing: '配对电脑',
-} as const;
-
 /** What the new-session page hands back: the draft, and in live mode the new session's id. */
 export interface NewSessionResult {
   readonly draft: NewSessionDraft;
