@@ -13,8 +13,10 @@ export async function pairThroughUi(page: Page, desk: SimDesktop): Promise<void>
   const offer = await desk.sim.offerPairing();
   await page.getByRole('button', { name: '配对电脑' }).click();
   await page.getByRole('button', { name: '粘贴配对文本' }).click();
-  await page.getByRole('textbox').fill(offer.text);
-  await page.getByRole('button', { name: '配对', exact: true }).click();
+  const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('textbox').fill(offer.text);
+  await dialog.getByRole('button', { name: '配对', exact: true }).click();
   const request = await desk.sim.nextPairingRequest();
   expect(desk.sim.enterCode(request.code)).toBe('accepted');
   await page.getByRole('button', { name: '完成' }).click();

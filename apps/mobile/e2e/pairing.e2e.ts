@@ -29,8 +29,11 @@ async function openPairing(page: Page): Promise<void> {
 
 async function paste(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: pairingTexts.paste }).click();
-  await page.getByRole('textbox').fill(text);
-  await page.getByRole('button', { name: pairingTexts.pasteConfirm, exact: true }).click();
+  const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('textbox').fill(text);
+  await dialog.getByRole('button', { name: pairingTexts.pasteConfirm, exact: true }).click();
+  await expect(dialog).toHaveCount(0);
 }
 
 /** Offers pairing, pastes the offer on a fresh pairing page, and waits for the check code. */

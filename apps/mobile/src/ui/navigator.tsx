@@ -58,9 +58,11 @@ export function overlayOpen(): boolean {
   );
 }
 
-/** A drawer slid over the page (not one standing beside it on a wide screen). */
+/** A drawer slid over the top page (not one standing beside it on a wide screen). */
 function openDrawer(): HTMLIonMenuElement | null {
-  return document.querySelector('ion-menu.show-menu:not(.menu-pane-visible)');
+  const pages = document.querySelectorAll('.corvane-nav-page');
+  const top = pages[pages.length - 1];
+  return top?.querySelector('ion-menu.show-menu:not(.menu-pane-visible)') ?? null;
 }
 
 /** Below Ionic's overlays and menus (100, 99): an open dialog or drawer closes first. */
