@@ -42,4 +42,5 @@ export {
   type WriteRecord,
 } from './desktop-state';
 export { Feed, History, type FeedEvent, type ResumeOutcome, type Subscription } from './history';
+export { fullTextLimit, listTextLimit } from './wire-forms';
 export { loadSampleData, patternBytes, sampleFileSizes, sampleIds, samplePng } from './sample-data';

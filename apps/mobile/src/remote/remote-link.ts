@@ -41,6 +41,7 @@ import {
 } from './link-texts';
 import { PendingWrite, pendingWriteLifetimeMs } from './pending-writes';
 import { RemoteStore } from './remote-store';
+import { WholeTexts } from './whole-texts';
 import { CreateFailed, Decision, DecisionState, Outgoing } from './write-items';
 
 const saveDelayMs = 3000;
@@ -126,6 +127,7 @@ export class RemoteLink extends Notifier {
   private readonly decisionMap = new Map<string, Decision>();
   private loadingSessions = false;
   private readonly loadingOlderIds = new Set<string>();
+  private readonly wholeTexts = new WholeTexts(this);
 
   constructor(options: RemoteLinkOptions) {
     super();
@@ -141,6 +143,7 @@ export class RemoteLink extends Notifier {
     this.store.onNeedMessage = (sessionId, messageId) => {
       void this.refetchMessage(sessionId, messageId);
     };
+    this.store.onTruncated = (sessionId, message) => this.wholeTexts.want(sessionId, message);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -721,6 +721,54 @@ describe('reads interleaved with events', () => {
     );
   });
 
+  describe('a whole text fetched for a message the desktop cut', () => {
+    const whole = 'Paragraph one.\n\nParagraph two.';
+    const cut = message('m', 1, 'Paragraph one.', { truncated: true, textBytes: bytes(whole) });
+    const edited = 'Paragraph one.\n\nParagraph 2, edited.';
+    const cutEdit = message('m', 1, 'Paragraph one.', {
+      truncated: true,
+      textBytes: bytes(edited),
+    });
+    const routes: [string, (store: RemoteStore, m: RemoteMessage) => void][] = [
+      ['a read', (store, m) => store.applyLatestMessages('s1', page([m]))],
+      ['an upsert', (store, m) => store.applyEvent(upsert('s1', m))],
+      [
+        'a read with an upsert held back during it',
+        (store, m) => {
+          store.beginMessagesRead('s1');
+          store.applyEvent(upsert('s1', m));
+          store.applyLatestMessages('s1', page([m]));
+        },
+      ],
+    ];
+    it.each(routes)('is kept over the cut copy of %s', (_route, apply) => {
+      const h = harness();
+      h.store.applyMessage('s1', message('m', 1, whole));
+      apply(h.store, cut);
+      expect(texts(h.store)).toEqual([`m:${whole}`]);
+      expect(h.store.messages('s1')[0]?.truncated).toBe(false);
+    });
+
+    it.each(routes)('gives way to the cut copy of a changed text from %s', (_route, apply) => {
+      const h = harness();
+      h.store.applyMessage('s1', message('m', 1, whole));
+      apply(h.store, cutEdit);
+      expect(texts(h.store)).toEqual(['m:Paragraph one.']);
+      expect(h.store.messages('s1')[0]?.truncated).toBe(true);
+    });
+
+    it('is asked for each time a cut message is put, and never for a whole one', () => {
+      const h = harness();
+      const asked: string[] = [];
+      h.store.onTruncated = (s, m) => asked.push(`${s}/${m.id}:${m.textBytes}`);
+      h.store.applyEvent(upsert('s1', message('whole', 1, 'short')));
+      h.store.applyLatestMessages('s1', page([cut]));
+      h.store.applyOlderMessages('s2', page([cutEdit]));
+      h.store.applyMessage('s1', message('m', 1, whole));
+      expect(asked).toEqual([`s1/m:${bytes(whole)}`, `s2/m:${bytes(edited)}`]);
+    });
+  });
+
   it('holds events back silently and releases them with one notification', () => {
     const h = harness();
     h.store.beginMessagesRead('s1');

@@ -158,6 +158,8 @@ export class RemoteStore extends Notifier {
   onNeedMessage: ((sessionId: string, messageId: string) => void) | undefined = undefined;
   /** Told that a turn of a session ended. */
   onTurnEnd: ((sessionId: string) => void) | undefined = undefined;
+  /** Told of every message put with only the beginning of its text. */
+  onTruncated: ((sessionId: string, message: RemoteMessage) => void) | undefined = undefined;
 
   // -------------------------------------------------------------------------------------------
   // Reading
@@ -257,17 +259,19 @@ export class RemoteStore extends Notifier {
     const list = old.filter(
       (m) => freshIds.has(m.id) || (oldest !== undefined && byCreated(m, oldest) < 0),
     );
+    const cut: RemoteMessage[] = [];
     for (let f of fresh) {
       const held = oldById.get(f.id);
       if (
         held !== undefined &&
-        f.state === MessageState.streaming &&
-        this.len(held) >= this.len(f)
+        ((f.state === MessageState.streaming && this.len(held) >= this.len(f)) ||
+          this.hasMoreOf(held, f))
       ) {
-        // The live deltas got further than the read.
+        // The live deltas, or a fetch of the whole text, got further than the read.
         f = this.withTextOf(f, held);
       }
       this.put(list, f);
+      if (f.truncated) cut.push(f);
     }
     this.messagesBySession.set(sessionId, list);
 
@@ -279,6 +283,7 @@ export class RemoteStore extends Notifier {
     const held = this.bufferedEvents.get(sessionId);
     this.bufferedEvents.delete(sessionId);
     for (const event of held ?? []) this.reapply(event);
+    for (const m of cut) this.onTruncated?.(sessionId, m);
     this.notifyListeners();
   }
 
@@ -293,17 +298,21 @@ export class RemoteStore extends Notifier {
   applyOlderMessages(sessionId: string, page: Page<RemoteMessage>): void {
     const list = this.listFor(sessionId);
     const known = new Set(list.map((m) => m.id));
+    const cut: RemoteMessage[] = [];
     for (const m of page.items) {
       if (known.has(m.id)) continue;
       known.add(m.id);
       this.put(list, m);
+      if (m.truncated) cut.push(m);
     }
     this.setOlder(sessionId, page);
+    for (const m of cut) this.onTruncated?.(sessionId, m);
     this.notifyListeners();
   }
 
   applyMessage(sessionId: string, message: RemoteMessage): void {
     this.put(this.listFor(sessionId), message);
+    if (message.truncated) this.onTruncated?.(sessionId, message);
     this.notifyListeners();
   }
 
@@ -476,6 +485,19 @@ export class RemoteStore extends Notifier {
     return this.info(m).bytes;
   }
 
+  /**
+   * Whether `held` has more of the same text than `m`, a copy the desktop cut (as its lists
+   * do): a text fetched whole must not give way to the beginning of itself.
+   */
+  private hasMoreOf(held: RemoteMessage, m: RemoteMessage): boolean {
+    return (
+      m.truncated &&
+      held.textBytes === m.textBytes &&
+      this.len(held) > this.len(m) &&
+      held.text.startsWith(m.text)
+    );
+  }
+
   /** A copy of `m` carrying the text and truncated flag of `source`. */
   private withTextOf(m: RemoteMessage, source: RemoteMessage): RemoteMessage {
     const copy = m.copyWith({ text: source.text, truncated: source.truncated });
@@ -538,12 +560,19 @@ export class RemoteStore extends Notifier {
         }
         let m = RemoteMessage.fromJson(d['message']);
         if (m === undefined) return;
-        if (replay && m.state === MessageState.streaming) {
+        const streamed = replay && m.state === MessageState.streaming;
+        if (streamed || m.truncated) {
           const id = m.id;
           const held = list.find((e) => e.id === id);
-          if (held !== undefined && this.len(m) < this.len(held)) m = this.withTextOf(m, held);
+          if (
+            held !== undefined &&
+            ((streamed && this.len(m) < this.len(held)) || this.hasMoreOf(held, m))
+          ) {
+            m = this.withTextOf(m, held);
+          }
         }
         this.put(list, m);
+        if (m.truncated) this.onTruncated?.(s, m);
         return;
       }
       case 'message.delta':

@@ -160,6 +160,21 @@ describe('viewMessage', () => {
     ['an empty error notice', { kind: 'notice', level: 'error' }, text('出错:电脑上有一条提示')],
     ['a warning notice', { kind: 'notice', level: 'warning', text: '慢' }, text('注意:慢')],
     ['an info notice', { kind: 'notice', level: 'info', text: '' }, text('电脑上有一条提示')],
+    [
+      'the beginning of a long user message',
+      { kind: 'user', text: '开头a', textBytes: 9000, truncated: true },
+      { mine: true, text: '开头a', blocks: [], cutAt: 7 },
+    ],
+    [
+      'the beginning of a long answer',
+      { kind: 'assistant', text: '## 开头', textBytes: 9000, truncated: true },
+      { ...text('## 开头'), cutAt: 9 },
+    ],
+    [
+      'the beginning of a long notice',
+      { kind: 'notice', level: 'warning', text: '慢', textBytes: 9000, truncated: true },
+      { ...text('注意:慢'), cutAt: 3 },
+    ],
   ])('shows %s', (_, init, expected) => {
     expect(viewMessage(msg(init))).toEqual(expected);
   });

@@ -60,6 +60,8 @@ export interface Message {
   readonly blocks: readonly Block[];
   /** Only on an outgoing message the desktop has not confirmed yet. */
   readonly delivery?: Delivery | undefined;
+  /** Only when the desktop's text is longer than what is shown: the UTF-8 bytes shown. */
+  readonly cutAt?: number | undefined;
 }
 
 /** A pending approval in its simple form. */
@@ -148,9 +150,9 @@ function viewStatus(status: RemoteSession['status']): SessionStatus {
 export function viewMessage(m: RemoteMessage): Message | undefined {
   switch (m.kind) {
     case 'user':
-      return { mine: true, text: m.text, blocks: [] };
+      return withCut({ mine: true, text: m.text, blocks: [] }, m);
     case 'assistant':
-      return m.text === '' ? undefined : desktop({ kind: 'text', text: m.text });
+      return m.text === '' ? undefined : withCut(desktop({ kind: 'text', text: m.text }), m);
     case 'tool': {
       // A tool message without its summary has nothing to show.
       if (m.tool === undefined) return undefined;
@@ -158,10 +160,13 @@ export function viewMessage(m: RemoteMessage): Message | undefined {
       return desktop({ kind: 'tool', title: toolTitle(m.tool), detail, state });
     }
     case 'notice':
-      return desktop({
-        kind: 'text',
-        text: noticePrefix(m.level) + (m.text === '' ? '电脑上有一条提示' : m.text),
-      });
+      return withCut(
+        desktop({
+          kind: 'text',
+          text: noticePrefix(m.level) + (m.text === '' ? '电脑上有一条提示' : m.text),
+        }),
+        m,
+      );
     case 'unknown':
       return undefined;
   }
@@ -169,6 +174,13 @@ export function viewMessage(m: RemoteMessage): Message | undefined {
 
 function desktop(block: Block): Message {
   return { mine: false, text: '', blocks: [block] };
+}
+
+const encoder = new TextEncoder();
+
+/** Marks a message whose text the phone holds only the beginning of. */
+function withCut(view: Message, m: RemoteMessage): Message {
+  return m.truncated ? { ...view, cutAt: encoder.encode(m.text).length } : view;
 }
 
 function toolStatus(status: string): { detail: string; state: ToolState } {

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Block, Delivery, Message } from '../remote/view-adapter';
 import {
+  cutNote,
   deliveryView,
   emptyTexts,
   messageKey,
@@ -86,6 +87,16 @@ describe('what one message contributes', () => {
   });
 });
 
+describe('a message shown only in part', () => {
+  it.each([
+    [16_384, '这条消息太长,手机上只显示了前 16 KB。完整内容请到电脑上看。'],
+    [262_144, '这条消息太长,手机上只显示了前 256 KB。完整内容请到电脑上看。'],
+    [5_000, '这条消息太长,手机上只显示了前 4.9 KB。完整内容请到电脑上看。'],
+  ])('of which %d bytes are shown says %s', (bytes, note) => {
+    expect(cutNote(bytes)).toBe(note);
+  });
+});
+
 describe('whether a row must be redrawn', () => {
   const resend = () => undefined;
   const discard = () => undefined;
@@ -114,6 +125,7 @@ describe('whether a row must be redrawn', () => {
     ],
     ['another id', { ...base, id: 'm2' }],
     ['now mine', { ...base, mine: true }],
+    ['now cut', { ...base, cutAt: 16_384 }],
   ])('%s redraws', (_name, changed) => {
     expect(sameMessage(base, changed)).toBe(false);
   });

@@ -1,6 +1,7 @@
 // What the conversation view shows, and when it follows new content. The view draws these
 // decisions; rows are redrawn only when `sameMessage` says their content changed.
 import type { Block, Delivery, Message, ToolState } from '../remote/view-adapter';
+import { formatSize } from './files-logic';
 
 /** A message as the list receives it; an id, when the record carries one, keys its row. */
 export type ListMessage = Message & { readonly id?: string | undefined };
@@ -12,6 +13,11 @@ export const listTexts = {
   resend: '重发',
   working: '电脑上正在处理…',
 } as const;
+
+/** Under a message of which the phone holds only the first `bytes` bytes. */
+export function cutNote(bytes: number): string {
+  return `这条消息太长,手机上只显示了前 ${formatSize(bytes)}。完整内容请到电脑上看。`;
+}
 
 export interface EmptyTexts {
   readonly title: string;
@@ -81,7 +87,9 @@ function sameDelivery(a: Delivery | undefined, b: Delivery | undefined): boolean
  */
 export function sameMessage(a: ListMessage, b: ListMessage): boolean {
   if (a === b) return true;
-  if (a.id !== b.id || a.mine !== b.mine || a.text !== b.text) return false;
+  if (a.id !== b.id || a.mine !== b.mine || a.text !== b.text || a.cutAt !== b.cutAt) {
+    return false;
+  }
   if (!sameDelivery(a.delivery, b.delivery)) return false;
   if (a.blocks.length !== b.blocks.length) return false;
   for (let i = 0; i < a.blocks.length; i++) {

@@ -147,6 +147,22 @@ describe.each([
     await expect.element(detail).not.toBeVisible();
   });
 
+  it.each([
+    ['an answer', answer('开头的几段')],
+    ['a message of mine', mine('开头的几段')],
+  ])('%s shown only in part says so under it', async (_name, message) => {
+    const note = '这条消息太长,手机上只显示了前 16 KB。完整内容请到电脑上看。';
+    const screen = await show({ messages: [{ ...message, cutAt: 16_384 }, answer('完整的一条')] });
+    const body = screen.getByText('开头的几段');
+    const shown = screen.getByText(note);
+    await expect.element(body).toBeVisible();
+    await expect.element(screen.getByText('完整的一条')).toBeVisible();
+    await expect.element(shown).toBeVisible();
+    const noteBox = shown.element().getBoundingClientRect();
+    expect(noteBox.top).toBeGreaterThanOrEqual(body.element().getBoundingClientRect().bottom);
+    expect(text().split(note)).toHaveLength(2);
+  });
+
   it('a message without blocks adds nothing; the older-messages button stops following', async () => {
     const onLoadOlder = vi.fn();
     const controller = new MessageScroll();

@@ -7,6 +7,7 @@ import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from
 import type { CodeBlock, Delivery, ToolBlock } from '../remote/view-adapter';
 import { MarkdownView } from './markdown-view';
 import {
+  cutNote,
   deliveryView,
   emptyTexts,
   listTexts,
@@ -174,6 +175,11 @@ const MessageRow = memo(
               return <ToolRow key={i} block={v} />;
           }
         })}
+        {message.cutAt !== undefined && (
+          <p className={'corvane-cut-note' + (message.mine ? ' corvane-cut-note-mine' : '')}>
+            {cutNote(message.cutAt)}
+          </p>
+        )}
       </div>
     );
   },

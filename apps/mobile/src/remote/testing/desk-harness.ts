@@ -3,6 +3,8 @@
 // The tools are loaded at run time: they are Node programs outside this package's sources.
 import { startRelay, type DevRelay } from '@corvane/dev-relay';
 import {
+  fullTextLimit,
+  listTextLimit,
   SimDesktop,
   type DeskCall,
   type MethodHandler,
@@ -40,6 +42,10 @@ export type TestStep = ScriptStep;
 export type TestReceived = ReceivedCall;
 export type TestWrite = WriteRecord;
 export type TestSession = SimSession;
+
+/** UTF-8 bytes of a message text the desktop sends in lists, and at most in "session.message". */
+export const deskListTextLimit = listTextLimit;
+export const deskFullTextLimit = fullTextLimit;
 
 /** The simulated desktop the link tests drive. */
 export type TestDesk = SimDesktop;
