@@ -21,6 +21,7 @@ import {
   type PhoneDisk,
   type TestReceived,
 } from './testing/desk-harness';
+import { viewSession } from './view-adapter';
 import { CreateFailed, DecisionState } from './write-items';
 
 let env: DeskEnv;
@@ -630,6 +631,41 @@ describe('stopping a turn', () => {
     if (step !== undefined) env.desk.script('session.stop', step);
     expect(await link.stop(sessionId)).toBe(text);
     expect(link.store.session(sessionId) === undefined).toBe(text === '这个会话已经不在了');
+  });
+
+  it('ends the spinning of the tool the stopped turn was running', async () => {
+    const disk = await newDisk();
+    const link = await onlineLink(disk);
+    const sessionId = await freshSession(link);
+    await link.open(sessionId);
+    const reply = env.desk.beginReply(sessionId);
+    reply.delta('先看一下目录,');
+    const tool = env.desk.addMessage(sessionId, {
+      kind: 'tool',
+      text: '',
+      tool: { title: 'ls -R', status: 'running', kind: 'execute', count: 1 },
+    });
+    const lastRow = () => {
+      const s = link.store.session(sessionId);
+      return s === undefined ? undefined : viewSession(link.store, s).messages.at(-1)?.blocks;
+    };
+    await eventually(
+      () =>
+        link.store.messages(sessionId).some((m) => m.id === tool.id) &&
+        link.store.session(sessionId)?.turnId !== undefined,
+    );
+    expect(lastRow()).toEqual([
+      { kind: 'tool', title: '执行命令', detail: '正在执行', state: 'running' },
+    ]);
+
+    expect(await link.stop(sessionId)).toBe('正在停止…');
+    await eventually(() => link.store.session(sessionId)?.lastTurn?.outcome === 'stopped');
+    // The desktop leaves the tool as it was: the phone knows it no longer runs.
+    const held = link.store.messages(sessionId).find((x) => x.id === tool.id);
+    expect(held?.tool?.status).toBe('running');
+    expect(lastRow()).toEqual([
+      { kind: 'tool', title: '执行命令', detail: '已停止', state: 'stopped' },
+    ]);
   });
 
   it('needs a connection, and reports one lost under the request', async () => {

@@ -147,6 +147,8 @@ export class RemoteStore extends Notifier {
   private readonly olderCursors = new Map<string, string>();
   /** Events held back while a full read of the session's messages is in flight. */
   private readonly bufferedEvents = new Map<string, StoreEvent[]>();
+  /** Tool messages still marked running when their session's turn ended, by session. */
+  private readonly outlivedTurn = new Map<string, Set<string>>();
   /**
    * UTF-8 facts about message texts, computed once per message object: a streamed message
    * grows by one delta at a time, and measuring its whole text on every delta would make
@@ -195,6 +197,14 @@ export class RemoteStore extends Notifier {
 
   olderMessagesCursor(sessionId: string): string | undefined {
     return this.olderCursors.get(sessionId);
+  }
+
+  /**
+   * Whether a tool message was marked running when a turn of its session ended: it no longer
+   * runs, whatever its copies still say.
+   */
+  outlivedItsTurn(sessionId: string, messageId: string): boolean {
+    return this.outlivedTurn.get(sessionId)?.has(messageId) === true;
   }
 
   /** The cursor of the next page of the session list; undefined when the list is complete. */
@@ -417,6 +427,7 @@ export class RemoteStore extends Notifier {
     this.cursor = undefined;
     this.olderCursors.clear();
     this.bufferedEvents.clear();
+    this.outlivedTurn.clear();
     this.notifyListeners();
   }
 
@@ -516,6 +527,7 @@ export class RemoteStore extends Notifier {
     this.approvalsBySession.delete(sessionId);
     this.incompleteApprovals.delete(sessionId);
     this.olderCursors.delete(sessionId);
+    this.outlivedTurn.delete(sessionId);
   }
 
   /** True when the flag changed. */
@@ -524,6 +536,22 @@ export class RemoteStore extends Notifier {
     if (s === undefined || s.autoApprove) return false;
     this.sessionsById.set(sessionId, s.copyWith({ autoApprove: true }));
     return true;
+  }
+
+  /**
+   * A turn ended: the tools it left marked running will not report. A desktop need not send
+   * their last state when a turn is stopped.
+   */
+  private endTools(sessionId: string): void {
+    for (const m of this.messagesBySession.get(sessionId) ?? []) {
+      if (m.kind !== MessageKind.tool || m.tool?.status !== 'running') continue;
+      let ended = this.outlivedTurn.get(sessionId);
+      if (ended === undefined) {
+        ended = new Set();
+        this.outlivedTurn.set(sessionId, ended);
+      }
+      ended.add(m.id);
+    }
   }
 
   /** Replays an event held back during a read, on top of the read's result. */
@@ -579,6 +607,7 @@ export class RemoteStore extends Notifier {
         this.applyDelta(s, d);
         return;
       case 'turn.end':
+        this.endTools(s);
         this.onTurnEnd?.(s);
         return;
       case 'approval.added': {

@@ -1,5 +1,6 @@
 import {
   CronApproval,
+  LastTurn,
   Page,
   RemoteApproval,
   RemoteMessage,
@@ -10,7 +11,7 @@ import {
   type RemoteSessionInit,
 } from '@corvane/tunnel';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RemoteStore } from './remote-store';
+import { RemoteStore, type StoreEvent } from './remote-store';
 import {
   formatDate,
   formatRunTime,
@@ -201,6 +202,120 @@ describe('viewMessage', () => {
   ])('shows a tool call %s', (_, info, title, detail, state) => {
     const m = msg({ kind: 'tool', tool: new ToolInfo(info), text: 'ignored' });
     expect(viewMessage(m)).toEqual(tool(title, detail, state));
+  });
+});
+
+describe('a tool row of a turn that is over', () => {
+  const started = NOW - 60_000;
+  const call = (id: string, status: string, createdAt = started) =>
+    msg({ id, kind: 'tool', createdAt, tool: new ToolInfo({ status, kind: 'execute' }) });
+  const upsert = (m: RemoteMessage): StoreEvent => ({
+    k: 'message.upsert',
+    d: { session_id: 's1', message: m.toJson() },
+  });
+  const turnEnd: StoreEvent = { k: 'turn.end', d: { session_id: 's1', turn_id: 't1' } };
+  const running: Partial<RemoteSessionInit> = { status: 'running', turnId: 't2' };
+  const endedAt = (t: number) => new LastTurn({ turnId: 't1', outcome: 'stopped', endedAt: t });
+
+  it.each<[string, Partial<RemoteSessionInit>, (store: RemoteStore) => void, string, ToolState]>([
+    [
+      'runs while its turn does',
+      running,
+      (store) => store.applyEvent(upsert(call('c', 'running'))),
+      '正在执行',
+      'running',
+    ],
+    [
+      'stops at the end of the turn',
+      running,
+      (store) => {
+        store.applyEvent(upsert(call('c', 'running')));
+        store.applyEvent(turnEnd);
+      },
+      '已停止',
+      'stopped',
+    ],
+    [
+      'stays stopped when a later read still says running',
+      running,
+      (store) => {
+        store.applyEvent(upsert(call('c', 'running')));
+        store.applyEvent(turnEnd);
+        store.applyLatestMessages('s1', new Page({ items: [call('c', 'running')] }));
+      },
+      '已停止',
+      'stopped',
+    ],
+    [
+      'ends held back during a read',
+      running,
+      (store) => {
+        store.beginMessagesRead('s1');
+        store.applyEvent(turnEnd);
+        store.applyLatestMessages('s1', new Page({ items: [call('c', 'running')] }));
+      },
+      '已停止',
+      'stopped',
+    ],
+    [
+      'of the next turn runs',
+      running,
+      (store) => {
+        store.applyEvent(upsert(call('c', 'running')));
+        store.applyEvent(turnEnd);
+        store.applyEvent(upsert(call('d', 'running', started + 1)));
+      },
+      '正在执行',
+      'running',
+    ],
+    [
+      'stops in a session that rests',
+      { status: 'idle' },
+      (store) => store.applyMessage('s1', call('c', 'running')),
+      '已停止',
+      'stopped',
+    ],
+    [
+      'stops when a later turn runs and the last one ended after it started',
+      { ...running, lastTurn: endedAt(started + 10) },
+      (store) => store.applyMessage('s1', call('c', 'running')),
+      '已停止',
+      'stopped',
+    ],
+    [
+      'runs when it started after the last turn ended',
+      { ...running, lastTurn: endedAt(started - 10) },
+      (store) => store.applyMessage('s1', call('c', 'running')),
+      '正在执行',
+      'running',
+    ],
+    [
+      'keeps the result it reported before the turn ended',
+      running,
+      (store) => {
+        store.applyEvent(upsert(call('c', 'failed')));
+        store.applyEvent(turnEnd);
+      },
+      '失败',
+      'failed',
+    ],
+    [
+      'takes the result it reports after the turn ended',
+      running,
+      (store) => {
+        store.applyEvent(upsert(call('c', 'running')));
+        store.applyEvent(turnEnd);
+        store.applyEvent(upsert(call('c', 'done')));
+      },
+      '已完成',
+      'done',
+    ],
+  ])('%s', (_, init, steps, detail, state) => {
+    const store = new RemoteStore();
+    store.applySession(session(init));
+    steps(store);
+    const [shown] = viewSessions(store);
+    expect(shown?.messages.at(-1)).toEqual(tool('执行命令', detail, state));
   });
 });
 

@@ -16,6 +16,8 @@ export const ToolState = {
   running: 'running',
   done: 'done',
   failed: 'failed',
+  /** Still marked running when its turn ended: it stopped without a result. */
+  stopped: 'stopped',
 } as const;
 export type ToolState = (typeof ToolState)[keyof typeof ToolState];
 
@@ -106,7 +108,10 @@ export interface PairedComputer {
 }
 
 /** What the adapter reads of a store. */
-export type StoreView = Pick<RemoteStore, 'sessions' | 'messages' | 'approvals'>;
+export type StoreView = Pick<
+  RemoteStore,
+  'sessions' | 'messages' | 'approvals' | 'outlivedItsTurn'
+>;
 
 // ---------------------------------------------------------------------------------------------
 
@@ -118,7 +123,7 @@ export function viewSessions(store: StoreView): Session[] {
 export function viewSession(store: StoreView, s: RemoteSession): Session {
   const messages: Message[] = [];
   for (const m of store.messages(s.id)) {
-    const view = viewMessage(m);
+    const view = viewMessage(m, { turnOver: turnOver(store, s, m) });
     if (view !== undefined) messages.push(view);
   }
   const first = store.approvals(s.id)[0];
@@ -146,8 +151,24 @@ function viewStatus(status: RemoteSession['status']): SessionStatus {
   }
 }
 
+/**
+ * Whether the turn a tool message belongs to is over: a turn end came after it, the session
+ * runs nothing, or its last turn ended after the tool started (times on the desktop's clock).
+ */
+function turnOver(store: StoreView, s: RemoteSession, m: RemoteMessage): boolean {
+  if (m.kind !== 'tool') return false;
+  if (s.status === 'idle') return true;
+  if (s.lastTurn !== undefined && m.createdAt <= s.lastTurn.endedAt) return true;
+  return store.outlivedItsTurn(s.id, m.id);
+}
+
+export interface MessageContext {
+  /** The turn of a tool message is over, so a tool still marked running has stopped. */
+  readonly turnOver?: boolean;
+}
+
 /** The message as the conversation shows it, or undefined when it is not shown. */
-export function viewMessage(m: RemoteMessage): Message | undefined {
+export function viewMessage(m: RemoteMessage, context: MessageContext = {}): Message | undefined {
   switch (m.kind) {
     case 'user':
       return withCut({ mine: true, text: m.text, blocks: [] }, m);
@@ -156,7 +177,7 @@ export function viewMessage(m: RemoteMessage): Message | undefined {
     case 'tool': {
       // A tool message without its summary has nothing to show.
       if (m.tool === undefined) return undefined;
-      const { detail, state } = toolStatus(m.tool.status);
+      const { detail, state } = toolStatus(m.tool.status, context.turnOver === true);
       return desktop({ kind: 'tool', title: toolTitle(m.tool), detail, state });
     }
     case 'notice':
@@ -183,10 +204,12 @@ function withCut(view: Message, m: RemoteMessage): Message {
   return m.truncated ? { ...view, cutAt: encoder.encode(m.text).length } : view;
 }
 
-function toolStatus(status: string): { detail: string; state: ToolState } {
+function toolStatus(status: string, turnOver: boolean): { detail: string; state: ToolState } {
   switch (status) {
     case 'running':
-      return { detail: '正在执行', state: ToolState.running };
+      return turnOver
+        ? { detail: '已停止', state: ToolState.stopped }
+        : { detail: '正在执行', state: ToolState.running };
     case 'failed':
       return { detail: '失败', state: ToolState.failed };
     default:

@@ -82,6 +82,7 @@ describe('what one message contributes', () => {
     ['running', 'spinner', false],
     ['done', 'check', false],
     ['failed', 'cross', true],
+    ['stopped', 'stop', false],
   ] as const)('a %s tool shows a %s, on the danger background: %s', (state, mark, danger) => {
     expect(toolMark(state)).toEqual({ mark, danger });
   });

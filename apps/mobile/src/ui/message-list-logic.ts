@@ -116,7 +116,7 @@ export function nearEnd(offset: number, maxOffset: number, threshold: number): b
   return offset >= maxOffset - threshold;
 }
 
-export type ToolMark = 'spinner' | 'check' | 'cross';
+export type ToolMark = 'spinner' | 'check' | 'cross' | 'stop';
 
 export function toolMark(state: ToolState): {
   readonly mark: ToolMark;
@@ -129,6 +129,9 @@ export function toolMark(state: ToolState): {
       return { mark: 'check', danger: false };
     case 'failed':
       return { mark: 'cross', danger: true };
+    // It did not finish, which is no failure either: the user or the turn stopped it.
+    case 'stopped':
+      return { mark: 'stop', danger: false };
   }
 }
 

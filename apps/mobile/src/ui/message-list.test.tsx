@@ -120,6 +120,7 @@ describe.each([
     ['running', '进行中'],
     ['done', '已完成'],
     ['failed', '失败'],
+    ['stopped', '已停止'],
   ] as const)('a %s tool row tells its state to screen readers as "%s"', async (state, word) => {
     const screen = await show({
       messages: [desk({ kind: 'tool', title: '读取文件', detail: '共 3 行', state })],
@@ -161,6 +162,16 @@ describe.each([
     const noteBox = shown.element().getBoundingClientRect();
     expect(noteBox.top).toBeGreaterThanOrEqual(body.element().getBoundingClientRect().bottom);
     expect(text().split(note)).toHaveLength(2);
+  });
+
+  it('a stopped tool shows a stop mark on a neutral background, neither a check nor a failure', async () => {
+    await show({
+      messages: [desk({ kind: 'tool', title: '执行命令', detail: '已停止', state: 'stopped' })],
+    });
+    const mark = document.querySelector<HTMLElement>('.corvane-tool-mark')!;
+    expect(mark.dataset['mark']).toBe('stop');
+    expect(mark.querySelector('ion-spinner')).toBeNull();
+    expect(getComputedStyle(mark).backgroundColor).toBe(rgb(CorvanePalette.light.fill));
   });
 
   it('a message without blocks adds nothing; the older-messages button stops following', async () => {

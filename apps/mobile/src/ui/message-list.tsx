@@ -2,7 +2,7 @@
 // answers, code boxes and tool rows, the working row, and a button for older messages. It
 // draws view records only, so live and demo sessions go through the same code.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { checkmark, chatbubblesOutline, chevronDown, close } from 'ionicons/icons';
+import { checkmark, chatbubblesOutline, chevronDown, close, stop } from 'ionicons/icons';
 import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { CodeBlock, Delivery, ToolBlock } from '../remote/view-adapter';
 import { MarkdownView } from './markdown-view';
@@ -259,6 +259,9 @@ function ToolRow({ block }: { block: ToolBlock }) {
       break;
     case 'cross':
       icon = <IonIcon icon={close} aria-label="失败" />;
+      break;
+    case 'stop':
+      icon = <IonIcon icon={stop} aria-label="已停止" />;
       break;
   }
   return (
