@@ -13,8 +13,8 @@ import {
   relaySettings,
 } from '@corvane/tunnel';
 import { WebSocket } from 'ws';
-import { startRelay } from '../tools/dev-relay/src/index';
-import { DeskSim } from '../tools/desk-sim/src/desk-sim';
+import { startRelay } from '@corvane/dev-relay';
+import { DeskSim } from '@corvane/desk-sim';
 
 const size = 1024 * 1024;
 const rounds = 8;

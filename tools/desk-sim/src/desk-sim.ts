@@ -2,6 +2,7 @@
 // and serves desktop methods from a table that later work extends.
 import { randomBytes } from 'node:crypto';
 import { AsyncQueue, Deferred } from '@corvane/tunnel';
+import { connectDesktop, type RelayDesktop } from '@corvane/dev-relay';
 import { wasmKeyPair, type WasmKeyPair } from '@corvane/noise-wasm';
 import {
   DeskConnection,
@@ -12,7 +13,6 @@ import {
 } from './desk-connection';
 import type { DeskLink } from './desk-link';
 import { b64url, desktopIdText, deviceIdText, relayTagOf } from './ids';
-import { connectRelayDesktop, type RelayDesktop } from './relay-desktop';
 import { builtInMethods } from './methods';
 
 /** One call of a desktop method, with the helpers a handler answers through. */
@@ -120,7 +120,7 @@ export class DeskSim implements DeskHost {
 
   static async start(options: DeskSimOptions): Promise<DeskSim> {
     const keyPair = options.keyPair ?? (await wasmKeyPair());
-    const relay = await connectRelayDesktop(options.relayUrl, keyPair);
+    const relay = await connectDesktop(options.relayUrl, keyPair);
     return new DeskSim(relay, keyPair, options.name ?? '测试电脑', options);
   }
 

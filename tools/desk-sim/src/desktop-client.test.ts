@@ -15,8 +15,8 @@ import {
 } from '@corvane/tunnel';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startRelay, type DevRelay } from '../../dev-relay/src/index';
-import { BrowserWebSocket } from '../../dev-relay/src/testing';
+import { startRelay, type DevRelay } from '@corvane/dev-relay';
+import { BrowserWebSocket } from '@corvane/dev-relay/testing';
 import { patternBytes, sampleFileSizes, sampleIds } from './sample-data';
 import { SimDesktop } from './sim-desktop';
 

@@ -23,7 +23,7 @@ import {
 } from '@corvane/tunnel';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type DevRelay } from '../../dev-relay/src/index';
+import { startRelay, type DevRelay } from '@corvane/dev-relay';
 import type { DeskConnection, HandshakeFault } from './desk-connection';
 import { DeskSim, type MethodFault } from './desk-sim';
 

@@ -74,9 +74,8 @@ function world(): LiveWorld {
   return found;
 }
 
-async function load<T>(path: string): Promise<T> {
-  const url = new URL(path, import.meta.url).href;
-  return (await import(/* @vite-ignore */ url)) as T;
+async function load<T>(name: string): Promise<T> {
+  return (await import(/* @vite-ignore */ name)) as T;
 }
 
 declare module 'vitest' {
@@ -87,8 +86,8 @@ declare module 'vitest' {
 }
 
 export async function setup(project: TestProject): Promise<void> {
-  const { startRelay } = await load<RelayModule>('../../../../../tools/dev-relay/src/index.ts');
-  const { SimDesktop } = await load<DeskModule>('../../../../../tools/desk-sim/src/sim-desktop.ts');
+  const { startRelay } = await load<RelayModule>('@corvane/dev-relay');
+  const { SimDesktop } = await load<DeskModule>('@corvane/desk-sim');
   const relay = await startRelay({ host: '127.0.0.1', port: 0 });
   const live: LiveWorld = {
     relay,
