@@ -1,6 +1,11 @@
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { defineConfig, type Plugin } from 'vite';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
+import { precacheList, shellWorkerFile } from './src/platform/app-shell-logic.js';
 
 // Ionic's React package imports every component module, and nothing tells the bundler that those
 // modules only define things: marking them free of side effects lets it drop the components the
@@ -24,8 +29,68 @@ function entitiesWithoutDom(): Plugin {
   };
 }
 
+const shellWorkerEntry = fileURLToPath(
+  new URL('./src/platform/app-shell.worker.ts', import.meta.url),
+);
+
+/** The version of a build: a digest of every file the worker keeps, names and contents. */
+async function shellVersion(dir: string, files: readonly string[]): Promise<string> {
+  const digest = createHash('sha256');
+  for (const file of files) {
+    digest.update(file + '\0');
+    digest.update(
+      createHash('sha256')
+        .update(await readFile(join(dir, file)))
+        .digest(),
+    );
+  }
+  return digest.digest('hex').slice(0, 16);
+}
+
+/**
+ * Writes the service worker beside the finished build (public files included), with the list
+ * of the build's files and its version built in: a new build gives a new `sw.js`, which is
+ * how browsers learn of it. A classic script, since not every browser runs module workers.
+ */
+function shellWorker(): Plugin {
+  return {
+    name: 'corvane-shell-worker',
+    apply: 'build',
+    async writeBundle(options) {
+      const dir = options.dir;
+      if (dir === undefined) return;
+      const listing = await readdir(dir, { recursive: true, withFileTypes: true });
+      const files = precacheList(
+        listing
+          .filter((entry) => entry.isFile())
+          .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/')),
+      );
+      const version = await shellVersion(dir, files);
+      const output = await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        define: {
+          __CORVANE_SHELL_VERSION__: JSON.stringify(version),
+          __CORVANE_SHELL_FILES__: JSON.stringify(files),
+        },
+        build: {
+          write: false,
+          minify: true,
+          lib: { entry: shellWorkerEntry, formats: ['iife'], name: 'corvaneShell' },
+        },
+      });
+      const chunk = (Array.isArray(output) ? output : [output])
+        .flatMap((result) => ('output' in result ? result.output : []))
+        .find((file) => file.type === 'chunk');
+      if (chunk === undefined) throw new Error('the shell worker was not built');
+      await writeFile(join(dir, shellWorkerFile), chunk.code);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), shellWorker()],
   worker: { format: 'es', plugins: () => [entitiesWithoutDom()] },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
