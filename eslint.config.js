@@ -71,7 +71,7 @@ export default tseslint.config(
   // The protocol package runs in browsers, the Android WebView and Node alike.
   {
     files: ['packages/tunnel/src/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', 'packages/tunnel/src/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -16,17 +16,13 @@ import {
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRelay, type DevRelay } from '@corvane/dev-relay';
-import { BrowserWebSocket } from '@corvane/dev-relay/testing';
+import { BrowserWebSocket, toHex } from '@corvane/dev-relay/testing';
 import { patternBytes, sampleFileSizes, sampleIds } from './sample-data';
 import { SimDesktop } from './sim-desktop';
 
 let relay: DevRelay;
 let desk: SimDesktop;
 const clients: DesktopClient[] = [];
-
-/** Bytes as hex text: one string comparison, where matching large arrays item by item is slow. */
-const toHex = (bytes: Uint8Array | undefined): string | undefined =>
-  bytes && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
 
 beforeAll(async () => {
   relay = await startRelay({ host: '127.0.0.1', port: 0 });

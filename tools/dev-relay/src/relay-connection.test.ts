@@ -15,7 +15,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { LoginFault } from './faults';
 import { startRelay, type DevRelay } from './relay';
-import { connectPhone, connectTestDesktop, openSocket, type TestDesktop } from './testing';
+import { connectPhone, connectTestDesktop, openSocket, toHex, type TestDesktop } from './testing';
 import { dataFrame } from './wire';
 
 let relay: DevRelay;
@@ -55,10 +55,6 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 function bytes(...values: number[]): Uint8Array {
   return new Uint8Array(values);
 }
-
-/** Bytes as hex text: one string comparison, where matching large arrays item by item is slow. */
-const toHex = (bytes: Uint8Array | undefined): string | undefined =>
-  bytes && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
 
 describe('login', () => {
   it('sends a 65-byte IN message carrying the static key in clear, then "hello" as request 1', async () => {

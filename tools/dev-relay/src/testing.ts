@@ -1,4 +1,5 @@
-// Helpers for tests that drive the app's relay connection against this relay.
+// Helpers for the tools' tests: the app's relay connection driven against this relay, and bytes
+// compared as text.
 import {
   IoRelaySocket,
   NoiseKeyPair,
@@ -103,4 +104,9 @@ export async function connectTestDesktop(
     changed();
   });
   return result;
+}
+
+/** Bytes as hex text: one string comparison, where matching large arrays item by item is slow. */
+export function toHex(bytes: Uint8Array | undefined): string | undefined {
+  return bytes && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
 }

@@ -1,14 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../errors';
+import { toHex } from '../testing/hex';
 import { NoiseException, NoiseHandshake, NoiseKeyPair, NoisePattern } from './handshake-state';
 
 const EMPTY = new Uint8Array(0);
 const PROLOGUE = new TextEncoder().encode('relay-tunnel/v0/e2e');
 
-/** Bytes as hex text: one string comparison, where matching large arrays item by item is slow. */
-const toHex = (bytes: Uint8Array | undefined): string | undefined =>
-  bytes && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
 const sha256 = (...parts: Uint8Array[]): Uint8Array => {
   const h = createHash('sha256');
   for (const part of parts) h.update(part);

@@ -3,14 +3,11 @@
 import { WasmHandshake, wasmKeyPair, type WasmPattern } from '@corvane/noise-wasm';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { toHex } from '../testing/hex';
 import { NoiseException, NoiseHandshake, NoiseKeyPair, NoisePattern } from './handshake-state';
 
 const EMPTY = new Uint8Array(0);
 const PROLOGUE = new TextEncoder().encode('relay-tunnel/v0/auth');
-
-/** Bytes as hex text: one string comparison, where matching large arrays item by item is slow. */
-const toHex = (bytes: Uint8Array | undefined): string | undefined =>
-  bytes && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
 
 const cases: [NoisePattern, WasmPattern][] = [
   [NoisePattern.ik, 'IK'],

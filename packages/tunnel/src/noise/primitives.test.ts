@@ -7,6 +7,7 @@ import {
   randomBytes,
 } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { toHex } from '../testing/hex';
 import { NoiseException } from './noise-exception';
 import {
   aeadDecrypt,
@@ -22,7 +23,6 @@ import {
 
 const hex = (text: string): Uint8Array =>
   Uint8Array.from(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
-const toHex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 const flip = (bytes: Uint8Array, at: number): Uint8Array => {
   const copy = Uint8Array.from(bytes);
   copy[at] = copy[at]! ^ 0x01;
