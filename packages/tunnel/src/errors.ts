@@ -24,3 +24,11 @@ export class StateError extends Error {
     return `StateError: ${this.message}`;
   }
 }
+
+/**
+ * Ends a switch that handles every member of a union: the compiler rejects the call while a
+ * member is left out, and a value the types do not allow fails loudly at run time.
+ */
+export function missingCase(value: never): never {
+  throw new StateError(`unhandled case: ${JSON.stringify(value) ?? String(value)}`);
+}

@@ -1,4 +1,4 @@
-export { ArgumentError, StateError } from './errors';
+export { ArgumentError, missingCase, StateError } from './errors';
 export { AsyncQueue, Broadcast, Deferred, Notifier, QueueTimeout, SerialQueue } from './async';
 export {
   CronApproval,
@@ -90,6 +90,19 @@ export {
   GapSignal,
   newIdem,
 } from './remote/desktop-client';
+export { parseDesktopEvent } from './remote/events';
+export type {
+  ApprovalAdded,
+  ApprovalRemoved,
+  DesktopEvent,
+  MalformedEvent,
+  MessageDelta,
+  MessageUpsert,
+  SessionsChanged,
+  TurnEnd,
+  UnknownEvent,
+  WireEvent,
+} from './remote/events';
 export type {
   ApprovalListResult,
   CreateResult,

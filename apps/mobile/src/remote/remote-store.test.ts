@@ -1096,3 +1096,30 @@ describe('snapshot and restore', () => {
     expect(h.store.messages('s1')).toEqual([]);
   });
 });
+
+describe('events that change nothing during a read', () => {
+  it.each<[string, StoreEvent, number]>([
+    ['a delta with a text offset is held', delta('s1', 'm', '0', 'x'), 0],
+    ['an unknown kind naming the session is held', ev('session.renamed', { session_id: 's1' }), 0],
+    ['an unknown kind without a session passes', ev('nothing', {}), 1],
+    [
+      'a session change that does not parse passes',
+      ev('sessions.changed', { session_id: 's1', session: { id: 's1' } }),
+      1,
+    ],
+    [
+      'an upsert with a numeric session id passes',
+      ev('message.upsert', { session_id: 1, message: message('a', 1).toJson() }),
+      1,
+    ],
+  ])('%s: %i notifications, then one when the read ends', (_, event, before) => {
+    const h = harness();
+    h.store.beginMessagesRead('s1');
+    h.store.applyEvent(event);
+    expect(h.notified).toBe(before);
+    h.store.abortMessagesRead('s1');
+    expect(h.notified).toBe(1);
+    expect(h.fetches).toEqual([]);
+    expect(h.store.messages('s1')).toEqual([]);
+  });
+});

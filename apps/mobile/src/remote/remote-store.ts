@@ -6,16 +6,20 @@ import {
   applyDelta,
   MessageKind,
   MessageState,
+  missingCase,
   Notifier,
-  RemoteApproval,
+  parseDesktopEvent,
   RemoteMessage,
   RemoteSession,
+  type DesktopEvent,
+  type MessageDelta,
   type Page,
-  type TunnelEvent,
+  type RemoteApproval,
+  type WireEvent,
 } from '@corvane/tunnel';
 
 /** What the store reads of an event: its kind and its data. */
-export type StoreEvent = Pick<TunnelEvent, 'k' | 'd'>;
+export type StoreEvent = WireEvent;
 
 /** The JSON-ready picture saved to the session cache. */
 export interface StoreSnapshot {
@@ -135,6 +139,28 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The session whose full read holds the event back. A change of the session list is never held:
+ * the read returns messages, not the session.
+ */
+function heldBy(event: DesktopEvent): string | undefined {
+  switch (event.kind) {
+    case 'sessions.changed':
+      return undefined;
+    case 'malformed':
+    case 'unknown':
+      return event.name === 'sessions.changed' ? undefined : event.sessionId;
+    case 'message.upsert':
+    case 'message.delta':
+    case 'turn.end':
+    case 'approval.added':
+    case 'approval.removed':
+      return event.sessionId;
+    default:
+      return missingCase(event);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 
 export class RemoteStore extends Notifier {
@@ -146,7 +172,7 @@ export class RemoteStore extends Notifier {
   private cursor: string | undefined = undefined;
   private readonly olderCursors = new Map<string, string>();
   /** Events held back while a full read of the session's messages is in flight. */
-  private readonly bufferedEvents = new Map<string, StoreEvent[]>();
+  private readonly bufferedEvents = new Map<string, DesktopEvent[]>();
   /** Tool messages still marked running when their session's turn ended, by session. */
   private readonly outlivedTurn = new Map<string, Set<string>>();
   /**
@@ -301,7 +327,7 @@ export class RemoteStore extends Notifier {
   abortMessagesRead(sessionId: string): void {
     const held = this.bufferedEvents.get(sessionId);
     this.bufferedEvents.delete(sessionId);
-    for (const event of held ?? []) this.applyEvent(event);
+    for (const event of held ?? []) this.take(event);
   }
 
   /** Adds a page of older messages; messages already loaded are kept as they are. */
@@ -360,16 +386,7 @@ export class RemoteStore extends Notifier {
 
   /** Applies one live event, or holds it back while its session is being read in full. */
   applyEvent(event: StoreEvent): void {
-    const sessionId = event.d['session_id'];
-    if (typeof sessionId === 'string' && event.k !== 'sessions.changed') {
-      const held = this.bufferedEvents.get(sessionId);
-      if (held !== undefined) {
-        held.push(event);
-        return;
-      }
-    }
-    this.apply(event, false);
-    this.notifyListeners();
+    this.take(parseDesktopEvent(event));
   }
 
   /**
@@ -554,40 +571,44 @@ export class RemoteStore extends Notifier {
     }
   }
 
+  private take(event: DesktopEvent): void {
+    const sessionId = heldBy(event);
+    const held = sessionId === undefined ? undefined : this.bufferedEvents.get(sessionId);
+    if (held !== undefined) {
+      held.push(event);
+      return;
+    }
+    this.apply(event, false);
+    this.notifyListeners();
+  }
+
   /** Replays an event held back during a read, on top of the read's result. */
-  private reapply(event: StoreEvent): void {
-    if (event.k === 'message.upsert' && event.d['removed'] !== true) {
-      const m = RemoteMessage.fromJson(event.d['message']);
+  private reapply(event: DesktopEvent): void {
+    if (event.kind === 'message.upsert' && !event.removed) {
+      const m = event.message;
       // An empty streaming copy predates the text the read just returned.
-      if (m !== undefined && m.state === MessageState.streaming && m.text === '') return;
+      if (m.state === MessageState.streaming && m.text === '') return;
     }
     this.apply(event, true);
   }
 
-  private apply(event: StoreEvent, replay: boolean): void {
-    const d = event.d;
-    const s = d['session_id'];
-    if (typeof s !== 'string') return;
-    switch (event.k) {
+  private apply(event: DesktopEvent, replay: boolean): void {
+    switch (event.kind) {
       case 'sessions.changed': {
-        if (d['removed'] === true) {
-          this.forget(s);
-        } else {
-          const session = RemoteSession.fromJson(d['session']);
-          if (session !== undefined) this.sessionsById.set(session.id, session);
-        }
+        if (event.removed) this.forget(event.sessionId);
+        else this.sessionsById.set(event.session.id, event.session);
         return;
       }
       case 'message.upsert': {
+        const s = event.sessionId;
         const list = this.listFor(s);
-        if (d['removed'] === true) {
-          const id = d['message_id'];
+        if (event.removed) {
+          const id = event.messageId;
           const kept = list.filter((m) => m.id !== id);
           if (kept.length !== list.length) this.messagesBySession.set(s, kept);
           return;
         }
-        let m = RemoteMessage.fromJson(d['message']);
-        if (m === undefined) return;
+        let m = event.message;
         const streamed = replay && m.state === MessageState.streaming;
         if (streamed || m.truncated) {
           const id = m.id;
@@ -604,31 +625,34 @@ export class RemoteStore extends Notifier {
         return;
       }
       case 'message.delta':
-        this.applyDelta(s, d);
+        this.applyDelta(event);
         return;
       case 'turn.end':
-        this.endTools(s);
-        this.onTurnEnd?.(s);
+        this.endTools(event.sessionId);
+        this.onTurnEnd?.(event.sessionId);
         return;
       case 'approval.added': {
-        const a = RemoteApproval.fromJson(d['approval']);
-        if (a === undefined) return;
-        let map = this.approvalsBySession.get(s);
+        const a = event.approval;
+        let map = this.approvalsBySession.get(event.sessionId);
         if (map === undefined) {
           map = new Map();
-          this.approvalsBySession.set(s, map);
+          this.approvalsBySession.set(event.sessionId, map);
         }
         map.set(a.id, a);
         return;
       }
       case 'approval.removed': {
-        const id = d['approval_id'];
-        if (typeof id === 'string') this.approvalsBySession.get(s)?.delete(id);
-        if (d['outcome'] === 'allowed' && d['always'] === true) this.setAutoApprove(s);
+        const s = event.sessionId;
+        if (event.approvalId !== undefined)
+          this.approvalsBySession.get(s)?.delete(event.approvalId);
+        if (event.alwaysAllowed) this.setAutoApprove(s);
         return;
       }
-      default:
+      case 'malformed':
+      case 'unknown':
         return;
+      default:
+        missingCase(event);
     }
   }
 
@@ -636,12 +660,8 @@ export class RemoteStore extends Notifier {
    * Appends a streamed increment to a message. Offsets count UTF-8 bytes of the text; a delta
    * that would leave a hole or split a character is not applied and the message is fetched.
    */
-  private applyDelta(sessionId: string, d: Record<string, unknown>): void {
-    const id = d['message_id'];
-    const off = d['offset'];
-    const t = d['text'];
-    if (typeof id !== 'string' || typeof t !== 'string') return;
-    if (typeof off !== 'number' || !Number.isSafeInteger(off)) return;
+  private applyDelta(event: MessageDelta): void {
+    const { sessionId, messageId: id, offset: off, text: t } = event;
 
     const list = this.listFor(sessionId);
     const m = list.find((e) => e.id === id);
