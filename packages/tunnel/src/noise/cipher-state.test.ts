@@ -113,3 +113,78 @@ describe('CipherState', () => {
     expect(new NoiseException('x')).toBeInstanceOf(Error);
   });
 });
+
+describe('CipherState writing into a given buffer', () => {
+  const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+  // Offsets 0 and 4 are word-aligned, 1 and 6 are not; @noble takes another path for each.
+  const layouts = [
+    ['in place at offset 0', 0, true],
+    ['in place at offset 1', 1, true],
+    ['in place at offset 6', 6, true],
+    ['into another buffer at offset 4', 4, false],
+    ['into another buffer at offset 1', 1, false],
+  ] as const;
+
+  it.each(layouts)('seals and opens %s as encryptWithAd does', (_, offset, inPlace) => {
+    for (const length of [0, 1, 63, 64, 65, 1000]) {
+      const key = randomBytes(32);
+      const [reference, sender, receiver] = [0, 1, 2].map(() => new CipherState(key)) as [
+        CipherState,
+        CipherState,
+        CipherState,
+      ];
+      const ad = randomBytes(length % 2 === 0 ? 0 : 13);
+      const plaintext = randomBytes(length);
+      const expected = reference.encryptWithAd(ad, plaintext);
+
+      const space = new Uint8Array(offset + length + 16);
+      const output = space.subarray(offset);
+      let source: Uint8Array = plaintext;
+      if (inPlace) {
+        output.set(plaintext);
+        source = output.subarray(0, length);
+      }
+      expect(hex(sender.encryptWithAdInto(ad, source, output))).toBe(hex(expected));
+      expect(sender.nonce).toBe(1n);
+
+      const opened = inPlace ? output.subarray(0, length) : new Uint8Array(offset + length);
+      const target = inPlace ? opened : opened.subarray(offset);
+      expect(hex(receiver.decryptWithAdInto(ad, output, target))).toBe(hex(plaintext));
+      expect(receiver.nonce).toBe(1n);
+    }
+  });
+
+  it('a wrong tag writes nothing and poisons the state', () => {
+    const [sender, receiver] = pair();
+    const sealed = tamper(sender.encryptWithAd(EMPTY, randomBytes(100)));
+    const before = hex(sealed);
+    expect(() => receiver.decryptWithAdInto(EMPTY, sealed, sealed.subarray(0, 100))).toThrow(
+      new NoiseException('解密失败'),
+    );
+    expect(hex(sealed)).toBe(before);
+    expect(receiver.failed).toBe(true);
+  });
+
+  it.each([
+    ['a sealed output one byte short', 'encrypt', 10, 10 + 15],
+    ['a sealed output one byte long', 'encrypt', 10, 10 + 17],
+    ['an opened output one byte short', 'decrypt', 10 + 16, 9],
+  ] as const)('refuses %s as a usage error', (_, direction, input, output) => {
+    const [state] = pair();
+    const error = (): Uint8Array =>
+      direction === 'encrypt'
+        ? state.encryptWithAdInto(EMPTY, new Uint8Array(input), new Uint8Array(output))
+        : state.decryptWithAdInto(EMPTY, new Uint8Array(input), new Uint8Array(output));
+    expect(error).toThrow(ArgumentError);
+    expect(state.nonce).toBe(0n);
+    expect(state.failed).toBe(false);
+  });
+
+  it('without a key copies the data into the output', () => {
+    const state = new CipherState();
+    const output = new Uint8Array(3);
+    expect(state.encryptWithAdInto(EMPTY, Uint8Array.of(1, 2, 3), output)).toBe(output);
+    expect(output).toEqual(Uint8Array.of(1, 2, 3));
+    expect(state.nonce).toBe(0n);
+  });
+});

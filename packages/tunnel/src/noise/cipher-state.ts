@@ -1,7 +1,7 @@
 // The Noise CipherState (Noise Protocol Framework, section 5.1), with a failure latch.
 import { ArgumentError } from '../errors';
 import { NoiseException } from './noise-exception';
-import { aeadOpen, aeadSeal, KEYLEN, writeNonce } from './primitives';
+import { aeadOpen, aeadSeal, KEYLEN, TAGLEN, writeNonce } from './primitives';
 
 const MAX_NONCE = (1n << 63n) - 1n;
 const LOW_LIMIT = 0x1_0000_0000;
@@ -47,24 +47,56 @@ export class CipherState {
   }
 
   encryptWithAd(ad: Uint8Array, plaintext: Uint8Array): Uint8Array {
-    this.#check();
-    const key = this.#key;
-    if (key === undefined) return Uint8Array.from(plaintext);
-    writeNonce(this.#nonceBytes, this.#low, this.#high);
-    const sealed = aeadSeal(key, this.#nonceBytes, ad, plaintext);
-    this.#increment();
-    return sealed;
+    return this.#seal(ad, plaintext, undefined);
+  }
+
+  /**
+   * encryptWithAd writing into output (plaintext length + 16 bytes with a key, plaintext length
+   * without), which may begin with the plaintext itself: records are sealed where they are sent
+   * from, without a copy.
+   */
+  encryptWithAdInto(ad: Uint8Array, plaintext: Uint8Array, output: Uint8Array): Uint8Array {
+    const expected = plaintext.length + (this.#key === undefined ? 0 : TAGLEN);
+    if (output.length !== expected)
+      throw new ArgumentError('output', output.length, `应为 ${expected} 字节`);
+    return this.#seal(ad, plaintext, output);
   }
 
   /** A failed decryption poisons the state for good: every later use raises. */
   decryptWithAd(ad: Uint8Array, ciphertext: Uint8Array): Uint8Array {
+    return this.#open(ad, ciphertext, undefined);
+  }
+
+  /**
+   * decryptWithAd writing into output (ciphertext length − 16 bytes with a key), which may begin
+   * with the ciphertext itself. Nothing is written when the tag is wrong.
+   */
+  decryptWithAdInto(ad: Uint8Array, ciphertext: Uint8Array, output: Uint8Array): Uint8Array {
+    const expected = ciphertext.length - (this.#key === undefined ? 0 : TAGLEN);
+    if (expected >= 0 && output.length !== expected) {
+      throw new ArgumentError('output', output.length, `应为 ${expected} 字节`);
+    }
+    return this.#open(ad, ciphertext, output);
+  }
+
+  #seal(ad: Uint8Array, plaintext: Uint8Array, output: Uint8Array | undefined): Uint8Array {
     this.#check();
     const key = this.#key;
-    if (key === undefined) return Uint8Array.from(ciphertext);
+    if (key === undefined) return passThrough(plaintext, output);
+    writeNonce(this.#nonceBytes, this.#low, this.#high);
+    const sealed = aeadSeal(key, this.#nonceBytes, ad, plaintext, output);
+    this.#increment();
+    return sealed;
+  }
+
+  #open(ad: Uint8Array, ciphertext: Uint8Array, output: Uint8Array | undefined): Uint8Array {
+    this.#check();
+    const key = this.#key;
+    if (key === undefined) return passThrough(ciphertext, output);
     writeNonce(this.#nonceBytes, this.#low, this.#high);
     let opened: Uint8Array;
     try {
-      opened = aeadOpen(key, this.#nonceBytes, ad, ciphertext);
+      opened = aeadOpen(key, this.#nonceBytes, ad, ciphertext, output);
     } catch (error) {
       if (error instanceof NoiseException) this.#failed = true;
       throw error;
@@ -87,4 +119,10 @@ export class CipherState {
       this.#high += 1;
     }
   }
+}
+
+function passThrough(data: Uint8Array, output: Uint8Array | undefined): Uint8Array {
+  if (output === undefined) return Uint8Array.from(data);
+  output.set(data);
+  return output;
 }

@@ -112,26 +112,37 @@ export function nonce(n: bigint): Uint8Array {
   return out;
 }
 
-/** ChaCha20-Poly1305 with a raw 12-byte nonce: ciphertext followed by the 16-byte tag. */
+/**
+ * ChaCha20-Poly1305 with a raw 12-byte nonce: ciphertext followed by the 16-byte tag. With an
+ * output of plaintext length + 16 bytes it writes there instead of allocating; the plaintext may
+ * be the start of that output (sealing in place). Views starting on a multiple of 4 bytes take
+ * @noble's word-at-a-time path, about half as fast again as unaligned ones.
+ */
 export function aeadSeal(
   key: Uint8Array,
   nonce12: Uint8Array,
   ad: Uint8Array,
   plaintext: Uint8Array,
+  output?: Uint8Array,
 ): Uint8Array {
-  return suite().aead(key, nonce12, ad).encrypt(plaintext);
+  return suite().aead(key, nonce12, ad).encrypt(plaintext, output);
 }
 
-/** The inverse of aeadSeal; a wrong tag or a too short input is a NoiseException. */
+/**
+ * The inverse of aeadSeal; a wrong tag or a too short input is a NoiseException. An output of
+ * data length − 16 bytes may be the start of the data (opening in place); nothing is written to it
+ * unless the tag is right.
+ */
 export function aeadOpen(
   key: Uint8Array,
   nonce12: Uint8Array,
   ad: Uint8Array,
   data: Uint8Array,
+  output?: Uint8Array,
 ): Uint8Array {
   if (data.length < TAGLEN) throw new NoiseException('密文短于认证标签');
   try {
-    return suite().aead(key, nonce12, ad).decrypt(data);
+    return suite().aead(key, nonce12, ad).decrypt(data, output);
   } catch (error) {
     if (error instanceof Error && error.message === 'invalid tag')
       throw new NoiseException('解密失败');
