@@ -233,6 +233,19 @@ describe('messages', () => {
     expect(same(next.value, message)).toBe(true);
   });
 
+  it('keeps each delivered message intact while later records arrive', async () => {
+    const { session, conn } = await open();
+    const messages = [65519, 3, 1048576, 0, 65518 * 2 + 5].map((size, i) => bytes(size, i + 1));
+    for (const message of messages) conn.sendMessage(message);
+    const received: Uint8Array[] = [];
+    for (let i = 0; i < messages.length; i++) {
+      const next = await session.incoming.next();
+      if (!next.done) received.push(next.value);
+    }
+    expect(received).toHaveLength(messages.length);
+    messages.forEach((message, i) => expect(same(received[i], message), `message ${i}`).toBe(true));
+  });
+
   it('refuses to send more than 1048576 bytes and sends nothing', async () => {
     const { session, link } = await open();
     const before = link.phone.sent.length;

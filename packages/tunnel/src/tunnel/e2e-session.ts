@@ -76,6 +76,7 @@ export const maxMessage = 1048576;
 const versionPayload = new Uint8Array([0x00, 0x01, 0x00, 0x01]);
 const handshakeReplyLimitMs = 5000;
 const empty = new Uint8Array(0);
+const tagLength = 16;
 
 /** The handshake did not establish a session. */
 export class HandshakeFailed extends Error {
@@ -116,6 +117,7 @@ export class E2eSession {
   /** The close under way: every caller waits for the same shutdown. */
   private closing: Promise<void> | undefined;
   private peerClosed: string | undefined;
+  private opening = new Uint8Array(1 + maxFragment + tagLength);
 
   private constructor(
     readonly channel: FrameChannel,
@@ -274,18 +276,38 @@ export class E2eSession {
   }
 
   private sendRecord(type: number, body: Uint8Array): void {
-    const plaintext = new Uint8Array(body.length + 1);
-    plaintext[0] = type;
-    plaintext.set(body, 1);
-    const sealed = this.noise.send.encryptWithAd(empty, plaintext);
-    const frame = new Uint8Array(sealed.length + 1);
+    // The frame starts 3 bytes into its buffer so that the record after its type byte starts on
+    // a multiple of 4, where @noble seals word by word; the record is sealed where it lies.
+    const plaintextLength = 1 + body.length;
+    const frame = new Uint8Array(new ArrayBuffer(4 + plaintextLength + tagLength), 3);
     frame[0] = E2eFrame.record;
-    frame.set(sealed, 1);
+    const record = frame.subarray(1);
+    record[0] = type;
+    record.set(body, 1);
+    this.noise.send.encryptWithAdInto(empty, record.subarray(0, plaintextLength), record);
     this.channel.send(frame);
   }
 
+  /**
+   * Opens a record in place in a word-aligned buffer kept for the session: received frames sit at
+   * odd offsets of the socket's message, where @noble would take its byte-at-a-time path. The
+   * result is valid until the next record.
+   */
+  private openRecord(sealed: Uint8Array): Uint8Array {
+    if (sealed.length > this.opening.length) this.opening = new Uint8Array(sealed.length);
+    const aligned = this.opening.subarray(0, sealed.length);
+    aligned.set(sealed);
+    return this.noise.receive.decryptWithAdInto(
+      empty,
+      aligned,
+      aligned.subarray(0, Math.max(0, aligned.length - tagLength)),
+    );
+  }
+
   private async receiveLoop(): Promise<void> {
-    const parts: Uint8Array[] = [];
+    // A message of several records is copied together into one buffer of the largest size, as
+    // the length of a message is known only at its last record.
+    let assembly: Uint8Array | undefined;
     let buffered = 0;
     try {
       for (;;) {
@@ -303,7 +325,7 @@ export class E2eSession {
         }
         let plaintext: Uint8Array;
         try {
-          plaintext = this.noise.receive.decryptWithAd(empty, frame.subarray(1));
+          plaintext = this.openRecord(frame.subarray(1));
         } catch (error) {
           if (error instanceof NoiseException) throw new TunnelClosed('记录解密失败');
           throw error;
@@ -318,11 +340,21 @@ export class E2eSession {
               await this.sendClose('message_too_large').catch(() => undefined);
               throw new TunnelClosed('对端的消息超过上限');
             }
-            parts.push(body);
+            if (type === RecordType.last && assembly === undefined) {
+              this.inbox.push(body.slice());
+              break;
+            }
+            assembly ??= new Uint8Array(maxMessage);
+            assembly.set(body, buffered);
             buffered += body.length;
             if (type === RecordType.last) {
-              this.inbox.push(concat(parts, buffered));
-              parts.length = 0;
+              // Kept as a view unless that would hold on to more than twice the message.
+              this.inbox.push(
+                buffered * 2 < assembly.length
+                  ? assembly.slice(0, buffered)
+                  : assembly.subarray(0, buffered),
+              );
+              assembly = undefined;
               buffered = 0;
             }
             break;
@@ -355,14 +387,4 @@ export class E2eSession {
     this.channel.close(reason);
     this.inbox.end();
   }
-}
-
-function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
 }
