@@ -1,9 +1,19 @@
 // Transport records through CipherState beside the AEAD called directly (@noble and node:crypto),
-// and full IK handshakes with our engine on both sides. Runs are interleaved and the best round
-// of each is kept, so the ratios compare like with like on one machine.
+// and full IK handshakes with our engine on both sides, in Node; then, in Chromium, a 1 MiB
+// message sealed and opened through E2eSession beside @noble alone, and IK handshakes beside the
+// same handshake written straight on WebCrypto (noise-page.ts). Runs are interleaved and ratios
+// are taken round by round, so they compare like with like on one machine.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { CipherState, NoiseHandshake, NoiseKeyPair, NoisePattern } from '@corvane/tunnel';
+import { execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright';
+import { build, preview } from 'vite';
+import type { NoisePage, PageRounds } from './noise-page';
 
 const ROUNDS = 15;
 const ROUND_MS = 150;
@@ -54,6 +64,16 @@ function ratio(rates: Map<string, number[]>, over: string, under: string): numbe
   return median(a.map((x, i) => x / (b[i] ?? Number.NaN)));
 }
 
+/** The median of the per-round ratios with their lowest and highest, as text. */
+function spread(rates: Record<string, number[]>, over: string, under: string): string {
+  const a = rates[over] ?? [];
+  const b = rates[under] ?? [];
+  const ratios = a.map((x, i) => x / (b[i] ?? Number.NaN));
+  const low = Math.min(...ratios);
+  const high = Math.max(...ratios);
+  return `${format(median(ratios), 3)} (${format(low, 3)}–${format(high, 3)} over ${ratios.length} rounds)`;
+}
+
 function sealOpenContenders(size: number): Record<string, () => void> {
   const key = randomBytes(32);
   const plaintext = randomBytes(size);
@@ -91,6 +111,80 @@ function ikHandshake(initiatorStatic: NoiseKeyPair, responderStatic: NoiseKeyPai
   responder.split();
 }
 
+function chromiumPath(): string {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** Builds noise-page.html, opens it in Chromium and hands the page to the run. */
+async function inChromium(run: (page: NoisePage) => Promise<void>): Promise<void> {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const outDir = mkdtempSync(join(tmpdir(), 'corvane-noise-bench-'));
+  try {
+    await build({
+      root: here,
+      configFile: false,
+      logLevel: 'warn',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rolldownOptions: { input: join(here, 'noise-page.html') },
+      },
+    });
+    const server = await preview({
+      root: here,
+      configFile: false,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+    try {
+      const page = await browser.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(new URL('noise-page.html', server.resolvedUrls?.local[0] ?? '').href);
+      await page.waitForFunction(
+        () => (globalThis as { corvaneNoiseBench?: NoisePage }).corvaneNoiseBench !== undefined,
+      );
+      const bridge: NoisePage = {
+        records: (rounds, roundMs) =>
+          page.evaluate(
+            ([r, ms]) =>
+              (globalThis as { corvaneNoiseBench?: NoisePage }).corvaneNoiseBench!.records(r, ms),
+            [rounds, roundMs] as const,
+          ),
+        handshakes: (rounds, roundMs) =>
+          page.evaluate(
+            ([r, ms]) =>
+              (globalThis as { corvaneNoiseBench?: NoisePage }).corvaneNoiseBench!.handshakes(
+                r,
+                ms,
+              ),
+            [rounds, roundMs] as const,
+          ),
+      };
+      await run(bridge);
+      if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+    } finally {
+      await browser.close();
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+function printRates(result: PageRounds, unit: (rate: number) => string): void {
+  for (const [name, rounds] of Object.entries(result.rates)) {
+    console.log(`    ${name.padEnd(20)} ${unit(median(rounds))}`);
+  }
+}
+
 const format = (n: number, digits = 0): string =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
@@ -120,4 +214,22 @@ export default async function noiseBench(): Promise<void> {
   console.log(
     `full IK handshake (initiator and responder, our engine): ${format(perSecond)} per second`,
   );
+
+  await inChromium(async (page) => {
+    console.log('Chromium: one 1 MiB message into its 17 record frames and back');
+    const records = await page.records(ROUNDS, 250);
+    printRates(records, (rate) => `${format(rate, 1).padStart(8)} MiB/s`);
+    console.log(
+      `    seal: E2eSession.send / @noble seal = ${spread(records.rates, 'E2eSession.send', '@noble seal')}`,
+    );
+    console.log(
+      `    open: E2eSession receive / @noble open = ${spread(records.rates, 'E2eSession receive', '@noble open')}`,
+    );
+    console.log('Chromium: full IK handshake, initiator and responder');
+    const handshakes = await page.handshakes(ROUNDS, 250);
+    printRates(handshakes, (rate) => `${format(rate).padStart(8)} per second`);
+    console.log(
+      `    WebCrypto direct / our engine (time ratio) = ${spread(handshakes.rates, 'WebCrypto direct', 'our engine')}`,
+    );
+  });
 }
