@@ -11,6 +11,7 @@ import { AppSettings } from '../settings/app-settings';
 import { AppLockGate } from './app-lock-gate';
 import { setupCorvaneUi } from './corvane-app';
 import { applyCorvaneTheme, corvaneTheme } from './theme';
+import { phoneSize, wideSize } from './testing/screens';
 
 beforeAll(() => {
   setupCorvaneUi();
@@ -187,8 +188,8 @@ describe('the app lock gate', () => {
 
   // The web has no state without biometrics; Android's is pictured here.
   it.each([
-    [390, 844, 'light'],
-    [1280, 800, 'dark'],
+    [...phoneSize, 'light'],
+    [...wideSize, 'dark'],
   ] as const)('pictures the no-biometrics state at %i×%i, %s', async (width, height, scheme) => {
     applyCorvaneTheme(corvaneTheme(scheme));
     const { prompts, screen } = await showGate();

@@ -10,6 +10,7 @@ import { ApprovalCard } from './approval-card';
 import type { CardDecision } from './approval-card-logic';
 import { RemoteApprovalCard, type RemoteApprovalCardProps } from './remote-approval-card';
 import { applyCorvaneTheme, corvaneTheme } from './theme';
+import { anyHydrated, screenSizes } from './testing/screens';
 
 beforeAll(() => {
   setupIonicReact();
@@ -55,7 +56,7 @@ async function show(node: ReactNode) {
       {node}
     </div>,
   );
-  await expect.poll(() => document.querySelector('ion-icon.hydrated') !== null).toBe(true);
+  await anyHydrated('ion-icon');
   return screen;
 }
 
@@ -101,10 +102,7 @@ async function scrollBodyTo(offset: number) {
 const scrollNote = '把上面的内容滑到底,看完才能允许。';
 const noteShown = () => (document.body.textContent ?? '').includes(scrollNote);
 
-describe.each([
-  [390, 844],
-  [1280, 800],
-])('at %d×%d', (width, height) => {
+describe.each(screenSizes)('at %d×%d', (width, height) => {
   beforeAll(async () => {
     await page.viewport(width, height);
   });

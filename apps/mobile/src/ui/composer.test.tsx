@@ -15,6 +15,7 @@ import {
 import type { LinkStatus } from '../remote/link-parts';
 import { Composer, type ComposerProps } from './composer';
 import { applyCorvaneTheme, corvaneTheme } from './theme';
+import { allHydrated } from './testing/screens';
 
 beforeAll(async () => {
   setupIonicReact();
@@ -88,11 +89,7 @@ function Host(props: Partial<ComposerProps> & { readonly initialStatus?: LinkSta
 
 async function show(props: Partial<ComposerProps> & { readonly initialStatus?: LinkStatus } = {}) {
   const screen = await render(<Host {...props} />);
-  await expect
-    .poll(() =>
-      [...document.querySelectorAll('ion-icon')].every((el) => el.classList.contains('hydrated')),
-    )
-    .toBe(true);
+  await allHydrated('ion-icon');
   return screen;
 }
 

@@ -18,6 +18,7 @@ import { AuthResult } from '../security/auth-result';
 import { AppSettings } from '../settings/app-settings';
 import { CorvaneApp, setupCorvaneUi } from './corvane-app';
 import { applyCorvaneTheme, CorvanePalette, corvaneTheme } from './theme';
+import { anyHydrated, screenSizes } from './testing/screens';
 
 beforeAll(() => setupCorvaneUi());
 
@@ -86,9 +87,7 @@ async function showApp(desktops: Desktops, presence = lifecycle(), push = new Me
       presence={() => new AppPresence(presence.source)}
     />,
   );
-  await expect
-    .poll(() => document.querySelector('ion-app')?.classList.contains('hydrated'))
-    .toBe(true);
+  await anyHydrated('ion-app');
   return screen;
 }
 
@@ -98,10 +97,7 @@ async function pairOne(store: PairingStore) {
   await store.confirm(desktopPublic, '阿周的电脑');
 }
 
-describe.each([
-  [390, 844],
-  [1280, 800],
-])('the app at %i×%i', (width, height) => {
+describe.each(screenSizes)('the app at %i×%i', (width, height) => {
   it('welcomes a phone without desktops and leads into the demo and back', async () => {
     await page.viewport(width, height);
     const { desktops } = registry();

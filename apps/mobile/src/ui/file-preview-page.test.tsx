@@ -10,6 +10,7 @@ import { NavigatorHost, PageFrame, useNavigator, type Navigator } from './naviga
 import { bytes, gifHeader, jpegHeader } from './testing/image-bytes';
 import { fileEntry, ScriptedFiles } from './testing/scripted-files';
 import { applyCorvaneTheme, corvaneTheme } from './theme';
+import { allHydrated } from './testing/screens';
 
 beforeAll(() => {
   setupCorvaneUi();
@@ -19,11 +20,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await cleanup();
 });
-
-const hydrated = () =>
-  [...document.querySelectorAll('ion-app, ion-button, ion-icon, ion-header, ion-toolbar')].every(
-    (el) => el.classList.contains('hydrated'),
-  );
 
 /** The preview pushed over a first page, as the browser pushes it. */
 async function showPreview(entry: RemoteFileEntry, path = `src/${entry.name}`, parent = 'src') {
@@ -52,7 +48,7 @@ async function showPreview(entry: RemoteFileEntry, path = `src/${entry.name}`, p
     />
   ));
   await expect.element(screen.getByRole('heading', { name: entry.name })).toBeVisible();
-  await expect.poll(hydrated).toBe(true);
+  await allHydrated('ion-app, ion-button, ion-icon, ion-header, ion-toolbar');
   return { screen, files, closed };
 }
 

@@ -16,6 +16,7 @@ import {
   ScriptedFiles,
 } from './testing/scripted-files';
 import { applyCorvaneTheme, corvaneTheme } from './theme';
+import { allHydrated } from './testing/screens';
 
 beforeAll(() => {
   setupCorvaneUi();
@@ -35,11 +36,6 @@ class Connection extends Notifier {
     this.notifyListeners();
   }
 }
-
-const hydrated = () =>
-  [...document.querySelectorAll('ion-app, ion-button, ion-icon, ion-header, ion-toolbar')].every(
-    (el) => el.classList.contains('hydrated'),
-  );
 
 /** The home page below, the files page opened over it the way the home page opens it. */
 async function showFiles(status: LinkStatus = LinkStatus.online) {
@@ -69,7 +65,7 @@ async function showFiles(status: LinkStatus = LinkStatus.online) {
     }),
   );
   await expect.element(screen.getByRole('heading', { name: 'web-console' })).toBeVisible();
-  await expect.poll(hydrated).toBe(true);
+  await allHydrated('ion-app, ion-button, ion-icon, ion-header, ion-toolbar');
   let isClosed = false;
   void closed.then(() => (isClosed = true));
   return { screen, files, connection, closed: () => isClosed };

@@ -11,6 +11,7 @@ import { HomePage } from './home-page';
 import { Holder } from './home-page-logic';
 import { NavigatorHost } from './navigator';
 import { applyCorvaneTheme, corvaneTheme } from './theme';
+import { allHydrated } from './testing/screens';
 
 beforeAll(() => {
   setupCorvaneUi();
@@ -51,13 +52,7 @@ async function showLive(link: RemoteLink, width: number, landing?: Holder<Landin
       </NavigatorHost>
     </IonApp>,
   );
-  await expect
-    .poll(() =>
-      [...document.querySelectorAll('ion-app, ion-menu, ion-split-pane')].every((el) =>
-        el.classList.contains('hydrated'),
-      ),
-    )
-    .toBe(true);
+  await allHydrated('ion-app, ion-menu, ion-split-pane');
   return screen;
 }
 

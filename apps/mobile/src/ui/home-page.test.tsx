@@ -12,6 +12,7 @@ import { HomePage } from './home-page';
 import { Holder } from './home-page-logic';
 import { NavigatorHost } from './navigator';
 import { applyCorvaneTheme, corvaneTheme } from './theme';
+import { allHydrated, screenSizes } from './testing/screens';
 
 beforeAll(() => {
   setupCorvaneUi();
@@ -19,14 +20,7 @@ beforeAll(() => {
 });
 afterEach(() => cleanup());
 
-const hydrated = () =>
-  expect
-    .poll(() =>
-      [...document.querySelectorAll('ion-app, ion-button, ion-menu, ion-split-pane')].every((el) =>
-        el.classList.contains('hydrated'),
-      ),
-    )
-    .toBe(true);
+const hydrated = () => allHydrated('ion-app, ion-button, ion-menu, ion-split-pane');
 
 async function showDemo(width: number, height: number) {
   await page.viewport(width, height);
@@ -63,10 +57,7 @@ async function showList(screen: Screen, width: number) {
   await expect.element(screen.getByRole('navigation', { name: '会话列表' })).toBeVisible();
 }
 
-describe.each([
-  [390, 844],
-  [1280, 800],
-])('the demo at %i×%i', (width, height) => {
+describe.each(screenSizes)('the demo at %i×%i', (width, height) => {
   it('opens with six sessions, the first selected and its approval card', async () => {
     const screen = await showDemo(width, height);
     const card = screen.getByRole('region').filter({ hasText: 'pnpm test --filter login' });

@@ -8,6 +8,7 @@ import { render } from 'vitest-browser-react';
 import { localBlockSource, WorkerBlockSource } from './markdown-parsing';
 import { MarkdownParsing, MarkdownView } from './markdown-view';
 import { sharedMarkdownWorker } from './markdown-worker-source';
+import { anyHydrated, screenSizes } from './testing/screens';
 
 setupIonicReact();
 
@@ -18,9 +19,7 @@ async function show(data: string) {
       <MarkdownView data={data} />
     </IonApp>,
   );
-  await expect
-    .poll(() => document.querySelector('ion-app')?.classList.contains('hydrated'))
-    .toBe(true);
+  await anyHydrated('ion-app');
   // A real tap gives the page focus, which the clipboard requires.
   await screen.getByRole('button', { name: 'start' }).click();
   await navigator.clipboard.writeText('nothing copied yet');
@@ -187,10 +186,7 @@ describe('MarkdownView', () => {
     await expect.element(dialog().getByText('https://k.example/')).toBeVisible();
   });
 
-  it.each([
-    [390, 844],
-    [1280, 800],
-  ])(
+  it.each(screenSizes)(
     'scrolls wide tables and code sideways instead of widening the page at %i×%i',
     async (w, h) => {
       await page.viewport(w, h);
@@ -206,10 +202,7 @@ describe('MarkdownView', () => {
     },
   );
 
-  it.each([
-    [390, 844],
-    [1280, 800],
-  ])('shows the dialog as a small centred card at %i×%i', async (w, h) => {
+  it.each(screenSizes)('shows the dialog as a small centred card at %i×%i', async (w, h) => {
     await page.viewport(w, h);
     await show('[card](https://card.example/)');
     await openLink('card');

@@ -9,6 +9,7 @@ import { newSessionTexts as t } from './new-session-logic';
 import { newSessionPage, type NewSessionResult } from './pages';
 import { applyCorvaneTheme, corvaneTheme } from './theme';
 import { choice, ScriptedStarter } from './testing/scripted-starter';
+import { allHydrated, screenSizes } from './testing/screens';
 
 beforeAll(() => {
   setupCorvaneUi();
@@ -54,13 +55,7 @@ async function openPage(width = 390, height = 844): Promise<Opened> {
   await expect.element(screen.getByText('首页内容')).toBeVisible();
   const result = navigator!.open(newSessionPage(starter));
   await expect.element(screen.getByRole('heading', { name: t.title })).toBeVisible();
-  await expect
-    .poll(() =>
-      [...document.querySelectorAll('ion-button, ion-content')].every((el) =>
-        el.classList.contains('hydrated'),
-      ),
-    )
-    .toBe(true);
+  await allHydrated('ion-button, ion-content');
   // The page slides in.
   await expect
     .poll(() => document.getAnimations().every((a) => a.playState !== 'running'))
@@ -190,10 +185,7 @@ describe('the new-session page', () => {
   });
 });
 
-describe.each([
-  [390, 844],
-  [1280, 800],
-])('the new-session page at %i×%i', (width, height) => {
+describe.each(screenSizes)('the new-session page at %i×%i', (width, height) => {
   it('keeps the panel under the scrolling lists, in the narrow column, rows at least 52 high', async () => {
     const opened = await openPage(width, height);
     await answerLists(opened);

@@ -9,6 +9,7 @@ import type { Session } from '../remote/view-adapter';
 import { ConnectionBanner } from './connection-status';
 import { Header, NoSessions, SessionList, type SessionListProps } from './session-list';
 import { applyCorvaneTheme, CorvanePalette, corvaneTheme } from './theme';
+import { allHydrated, screenSizes } from './testing/screens';
 
 beforeAll(async () => {
   setupIonicReact();
@@ -34,14 +35,9 @@ function session(fields: Partial<Session> = {}): Session {
   };
 }
 
-const hydrated = () =>
-  [
-    ...document.querySelectorAll('ion-icon, ion-button, ion-spinner, ion-header, ion-toolbar'),
-  ].every((el) => el.classList.contains('hydrated'));
-
 async function show(ui: React.ReactElement) {
   const screen = await render(ui);
-  await expect.poll(hydrated).toBe(true);
+  await allHydrated('ion-icon, ion-button, ion-spinner, ion-header, ion-toolbar');
   return screen;
 }
 
@@ -134,10 +130,7 @@ describe('header', () => {
     expect([onFiles.mock.calls.length, onOpenDrawer.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it.each([
-    [390, 844],
-    [1280, 800],
-  ])(
+  it.each(screenSizes)(
     'at %d×%d cuts a long title and keeps the files action and the chip on screen',
     async (width, height) => {
       await page.viewport(width, height);

@@ -12,6 +12,7 @@ import { NavigatorHost, useNavigator } from './navigator';
 import { settingsPage, type SettingsPageInput } from './pages';
 import { PrivacyPolicyPage } from './privacy-policy-page';
 import { applyCorvaneTheme, corvaneTheme } from './theme';
+import { allHydrated, screenSizes } from './testing/screens';
 
 beforeAll(() => {
   setupCorvaneUi();
@@ -121,13 +122,7 @@ async function showSettings(input: SettingsPageInput, width = 390, height = 844)
     </IonApp>,
   );
   await expect.element(screen.getByRole('heading', { name: '设置', level: 1 })).toBeVisible();
-  await expect
-    .poll(() =>
-      [...document.querySelectorAll('ion-app, ion-button, ion-content')].every((el) =>
-        el.classList.contains('hydrated'),
-      ),
-    )
-    .toBe(true);
+  await allHydrated('ion-app, ion-button, ion-content');
   return screen;
 }
 
@@ -147,10 +142,7 @@ async function unpairFromSheet(screen: Screen, name: string, answer: '取消' | 
   await closed(`解除与「${name}」的配对?`);
 }
 
-describe.each([
-  [390, 844],
-  [1280, 800],
-])('the settings page at %i×%i', (width, height) => {
+describe.each(screenSizes)('the settings page at %i×%i', (width, height) => {
   it('shows the four sections with every row', async () => {
     const screen = await showSettings({ computers: [mac, tower] }, width, height);
     await settled();

@@ -6,6 +6,7 @@ import { setupCorvaneUi } from './corvane-app';
 import { NavigatorHost } from './navigator';
 import { applyCorvaneTheme, corvaneTheme } from './theme';
 import { WelcomePage } from './welcome-page';
+import { allHydrated, screenSizes, type ScreenSize } from './testing/screens';
 
 beforeAll(() => {
   setupCorvaneUi();
@@ -25,13 +26,7 @@ async function showWelcome(width: number, height: number) {
       </NavigatorHost>
     </IonApp>,
   );
-  await expect
-    .poll(() =>
-      [...document.querySelectorAll('ion-app, ion-button, ion-content')].every((el) =>
-        el.classList.contains('hydrated'),
-      ),
-    )
-    .toBe(true);
+  await allHydrated('ion-app, ion-button, ion-content');
   await expect.element(screen.getByRole('heading', { name: '先和电脑配对' })).toBeVisible();
   return screen;
 }
@@ -62,11 +57,10 @@ function lines(el: Element): number {
   return tops.size;
 }
 
-describe.each([
-  [320, 640],
-  [390, 844],
-  [1280, 800],
-])('the welcome page at %i×%i', (width, height) => {
+// The smallest phone too: the welcome page's lines break by phrase.
+const welcomeSizes: ScreenSize[] = [[320, 640], ...screenSizes];
+
+describe.each(welcomeSizes)('the welcome page at %i×%i', (width, height) => {
   it('breaks its paragraphs between phrases, never inside a word', async () => {
     await showWelcome(width, height);
     const paragraphs = [...document.querySelectorAll('.corvane-welcome-body')];

@@ -15,6 +15,7 @@ import {
   usePalette,
 } from './theme';
 import { GroupCard, NarrowBody, Notice, SectionLabel, cardOutline } from './widgets';
+import { anyHydrated, phoneSize, wideSize } from './testing/screens';
 
 setupIonicReact();
 
@@ -166,8 +167,8 @@ describe('GroupCard', () => {
 
 describe('NarrowBody', () => {
   it.each([
-    [390, 844, 390],
-    [1280, 800, 560],
+    [...phoneSize, 390],
+    [...wideSize, 560],
   ])('on a %i×%i screen is %i wide and centred', async (w, h, expected) => {
     await page.viewport(w, h);
     const screen = await render(
@@ -209,9 +210,7 @@ describe('Notice', () => {
         action={<IonButton onClick={onClick}>新建会话</IonButton>}
       />,
     );
-    await expect
-      .poll(() => document.querySelector('ion-button')?.classList.contains('hydrated'))
-      .toBe(true);
+    await anyHydrated('ion-button');
     await screen.getByRole('button', { name: '新建会话' }).click();
     expect(onClick).toHaveBeenCalledTimes(1);
     const inner = screen.container.querySelector('.corvane-notice-inner')!;
