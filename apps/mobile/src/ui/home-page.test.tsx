@@ -1,11 +1,10 @@
-import { Page, RemoteSession, SessionStatus } from '@corvane/tunnel';
 import { IonApp } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { Landing } from '../remote/link-parts';
 import type { RemoteLink } from '../remote/remote-link';
-import { offlineLink } from '../remote/testing/offline-link';
+import { offlineLinkWith } from '../remote/testing/offline-link';
 import { setupCorvaneUi } from './corvane-app';
 import { DemoTour } from './demo-tour';
 import { HomePage } from './home-page';
@@ -266,18 +265,8 @@ describe('the message bar', () => {
 
   /** A link that never connects, holding one session. */
   function oneSession(): RemoteLink {
-    const link = offlineLink();
+    const link = offlineLinkWith(['第一个']);
     links.push(link);
-    const session = new RemoteSession({
-      id: 's1',
-      title: '第一个',
-      assistantName: '编程助手',
-      workspaceName: 'web-console',
-      status: SessionStatus.idle,
-      createdAt: 0,
-      updatedAt: Date.now(),
-    });
-    link.store.applySessionsFirstPage(new Page({ items: [session] }));
     return link;
   }
 

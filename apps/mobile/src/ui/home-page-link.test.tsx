@@ -1,11 +1,13 @@
-import { Page, RemoteSession, SessionStatus } from '@corvane/tunnel';
+// The home page over a desktop link that never connects, its store filled by hand: what the page
+// selects, offers and lands on as the link's picture changes.
+import { Page, RemoteSession } from '@corvane/tunnel';
 import { IonApp } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { Landing } from '../remote/link-parts';
 import type { RemoteLink } from '../remote/remote-link';
-import { offlineLink } from '../remote/testing/offline-link';
+import { offlineLinkWith } from '../remote/testing/offline-link';
 import { setupCorvaneUi } from './corvane-app';
 import { HomePage } from './home-page';
 import { Holder } from './home-page-logic';
@@ -25,21 +27,8 @@ afterEach(async () => {
 
 /** A link that is never started: its picture is filled by hand, and it stays reconnecting. */
 function linkWith(titles: readonly string[]): RemoteLink {
-  const link = offlineLink();
+  const link = offlineLinkWith(titles);
   links.push(link);
-  const items = titles.map(
-    (title, i) =>
-      new RemoteSession({
-        id: `s${i + 1}`,
-        title,
-        assistantName: '编程助手',
-        workspaceName: 'web-console',
-        status: SessionStatus.idle,
-        createdAt: 0,
-        updatedAt: Date.now() - i * 60_000,
-      }),
-  );
-  link.store.applySessionsFirstPage(new Page({ items }));
   return link;
 }
 
@@ -59,7 +48,7 @@ async function showLive(link: RemoteLink, width: number, landing?: Holder<Landin
 const listShown = (screen: Awaited<ReturnType<typeof showLive>>) =>
   screen.getByRole('navigation', { name: '会话列表' }).query() !== null;
 
-describe('the live home page', () => {
+describe('the home page over a desktop link', () => {
   it('selects and opens the first session as soon as sessions exist', async () => {
     const link = linkWith([]);
     const screen = await showLive(link, 1280);
