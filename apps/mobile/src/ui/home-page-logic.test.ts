@@ -17,7 +17,6 @@ import {
   demoSessionFrom,
   demoTitle,
   homeTexts,
-  isWide,
   isWorking,
   nextDemoStatus,
   resolveDemoApproval,
@@ -106,17 +105,6 @@ describe('demo actions', () => {
     const [waiting, idle, running] = demoSessions();
     expect([isWorking(waiting!, false), isWorking(waiting!, true)]).toEqual([false, true]);
     expect([isWorking(idle!, true), isWorking(running!, false)]).toEqual([false, true]);
-  });
-});
-
-describe('layout', () => {
-  it.each([
-    [839, false],
-    [840, true],
-    [1280, true],
-    [390, false],
-  ])('a page %i wide is wide: %s', (width, wide) => {
-    expect(isWide(width)).toBe(wide);
   });
 });
 

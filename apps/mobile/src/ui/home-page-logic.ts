@@ -2,7 +2,7 @@
 // records, which checks a send or a decision must pass and what the user is told when one
 // refuses, and the values the page hands to the views around the conversation.
 import { Notifier, type RemoteApproval, type RemoteSession } from '@corvane/tunnel';
-import { LinkState, LinkStatus, linkStatusOf, type LinkPairing } from '../remote/link-parts';
+import { LinkState, LinkStatus, type LinkPairing } from '../remote/link-parts';
 import {
   formatDate,
   relativeTime,
@@ -42,10 +42,6 @@ export const homeTexts = {
 /** From this width on the session list stands beside the conversation instead of a drawer. */
 export const wideMinWidth = 840;
 export const wideQuery = `(min-width: ${wideMinWidth}px)`;
-
-export function isWide(width: number): boolean {
-  return width >= wideMinWidth;
-}
 
 /** How far from the end of the list the user may scroll and still follow new content. */
 export const followThresholdPx = 80;
@@ -152,10 +148,6 @@ export function computerOf(link: ComputerLink): PairedComputer {
     lastSeen: lastSeenText(link.lastSeen),
     pairedOn: createdAt === undefined ? homeTexts.unknownTime : formatDate(createdAt),
   };
-}
-
-export function statusOf(state: LinkState): LinkStatus {
-  return linkStatusOf(state);
 }
 
 /** The outcome of a check before a write: go ahead, or stop (telling the user `say`, if any). */
