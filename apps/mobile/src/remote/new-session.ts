@@ -72,6 +72,18 @@ export function choicesFailure(error: unknown): CreateFailed {
     case 'unknown_method':
     case 'unsupported':
       return new CreateFailed(starterTexts.unsupported, false, false);
+    case 'not_allowed':
+    case 'busy':
+    case 'in_progress':
+    case 'timeout':
+    case 'internal':
+    case 'unavailable':
+    case 'too_large':
+    case 'too_many_requests':
+    case 'already_handled':
+    case 'expired':
+    case 'file_changing':
+    case 'bad_response':
     default:
       return new CreateFailed(starterTexts.failed, false, false);
   }

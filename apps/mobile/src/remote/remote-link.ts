@@ -14,7 +14,7 @@ import {
   RelayError,
   RemoteMessage,
   RpcError,
-  RpcErrorCode,
+  type RpcErrorCode,
   type RemoteApproval,
   type SocketFactory,
   type StreamSignal,
@@ -54,12 +54,19 @@ const landingPolls = 150;
 const landingPollMs = 100;
 
 /** Error codes that leave a write's outcome open: it is retried with the same key. */
-const openOutcome: ReadonlySet<string> = new Set(['in_progress', 'timeout', 'internal']);
+const openOutcome: ReadonlySet<string> = new Set<RpcErrorCode>([
+  'in_progress',
+  'timeout',
+  'internal',
+]);
 /** Handshake statuses by which the desktop says it no longer accepts this phone. */
 const forgetting: ReadonlySet<string> = new Set(['revoked', 'unknownDevice', 'expired']);
 
 /** The connection to the desktop supports the methods added in the second batch. */
-const unsupportedCodes: ReadonlySet<string> = new Set(['unknown_method', 'unsupported']);
+const unsupportedCodes: ReadonlySet<string> = new Set<RpcErrorCode>([
+  'unknown_method',
+  'unsupported',
+]);
 
 export interface RemoteLinkOptions {
   readonly cache: LinkCache;
@@ -797,6 +804,17 @@ export class RemoteLink extends Notifier {
       case 'unavailable':
         this.holdMessage(item, messageNotes.unavailable);
         return undefined;
+      // The open outcomes are retried with the same key before a refusal is looked at.
+      case 'in_progress':
+      case 'timeout':
+      case 'internal':
+      case 'too_many_requests':
+      case 'already_handled':
+      case 'expired':
+      case 'unknown_method':
+      case 'unsupported':
+      case 'file_changing':
+      case 'bad_response':
       default:
         // Refused for good: the key is spent, a resend makes a new write.
         await this.pending.remove(item.idem).catch(() => undefined);
@@ -938,6 +956,16 @@ export class RemoteLink extends Notifier {
       case 'busy':
         this.holdDecision(decision, decisionNotes.busy);
         return undefined;
+      // The open outcomes are retried with the same key before a refusal is looked at.
+      case 'in_progress':
+      case 'timeout':
+      case 'internal':
+      case 'too_large':
+      case 'too_many_requests':
+      case 'unknown_method':
+      case 'unsupported':
+      case 'file_changing':
+      case 'bad_response':
       default:
         await this.settle(decision);
         return decisionTexts.failed;
@@ -1107,16 +1135,15 @@ export class RemoteLink extends Notifier {
 
 /** The `CreateFailed` for a failed "session.create". */
 export function createFailure(error: unknown): CreateFailed {
-  // "bad_response": the desktop created the session but its answer does not parse. A repeat with
-  // the same key gets that answer again instead of a second session.
-  if (
-    !(error instanceof RpcError) ||
-    openOutcome.has(error.code) ||
-    error.code === RpcErrorCode.badResponse
-  ) {
-    return new CreateFailed(createTexts.notConfirmed, true, false);
-  }
+  if (!(error instanceof RpcError)) return new CreateFailed(createTexts.notConfirmed, true, false);
   switch (error.code) {
+    // Outcome open. "bad_response": the desktop created the session but its answer does not
+    // parse; a repeat with the same key gets that answer again instead of a second session.
+    case 'in_progress':
+    case 'timeout':
+    case 'internal':
+    case 'bad_response':
+      return new CreateFailed(createTexts.notConfirmed, true, false);
     case 'busy':
       return new CreateFailed(createTexts.busy, true, false);
     case 'too_many_requests':
@@ -1130,6 +1157,12 @@ export function createFailure(error: unknown): CreateFailed {
       return new CreateFailed(createTexts.unavailable, true, false);
     case 'not_found':
       return new CreateFailed(createTexts.reselect, false, true);
+    case 'too_large':
+    case 'already_handled':
+    case 'expired':
+    case 'unknown_method':
+    case 'unsupported':
+    case 'file_changing':
     default:
       return new CreateFailed(createTexts.failed, false, false);
   }

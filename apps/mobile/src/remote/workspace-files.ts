@@ -61,6 +61,13 @@ export function filesErrorOf(error: unknown, path: string): FilesError {
     case 'unknown_method':
     case 'unsupported':
       return new FilesError(filesTexts.unsupported);
+    case 'busy':
+    case 'in_progress':
+    case 'timeout':
+    case 'internal':
+    case 'already_handled':
+    case 'expired':
+    case 'bad_response':
     default:
       return new FilesError(filesTexts.failed);
   }

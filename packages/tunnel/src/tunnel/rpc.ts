@@ -27,11 +27,17 @@ export const RpcErrorCode = {
 } as const;
 export type RpcErrorCode = (typeof RpcErrorCode)[keyof typeof RpcErrorCode];
 
+/**
+ * A code of the catalogue, or another the desktop sent. `string & {}` keeps the known codes
+ * visible to the compiler, so a switch must name each of them before its `default`.
+ */
+export type RpcErrorCodeText = RpcErrorCode | (string & {});
+
 /** An error response of the desktop, or an equivalent error made locally. */
 export class RpcError extends Error {
   override readonly name = 'RpcError';
   constructor(
-    readonly code: string,
+    readonly code: RpcErrorCodeText,
     message = '',
     /** How long the desktop asks us to wait before trying again, in milliseconds. */
     readonly retryAfter: number | undefined = undefined,
