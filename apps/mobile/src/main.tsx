@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { configureClient } from '@corvane/tunnel';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { startShellWorker } from './platform/app-updates.web';
 import { sharedSystemPush } from './platform/shared-push';
 import { createSystemSpeechInput } from './platform/system-speech-input';
 import { systemSecureStore } from './platform/system-secure-store';
@@ -14,6 +15,8 @@ import { AppSettings } from './settings/app-settings';
 import { CorvaneApp, setupCorvaneUi } from './ui/corvane-app';
 
 async function main(): Promise<void> {
+  // First, so that a build that fails further on can still be replaced by the next one.
+  const updates = startShellWorker();
   // Desktops are told which build they talk to: the Android app or the web app.
   configureClient({ platform: Capacitor.isNativePlatform() ? 'android' : 'web' });
   setupCorvaneUi();
@@ -35,6 +38,7 @@ async function main(): Promise<void> {
         lock={new AppLock(settings)}
         desktops={desktops}
         push={push}
+        updates={updates}
       />
     </StrictMode>,
   );

@@ -7,6 +7,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { AppUpdates } from '../platform/app-updates';
 import type { SpeechInput } from '../platform/speech-input';
 import type { PushOpen, SystemPush } from '../platform/system-push';
 import type { Desktops } from '../remote/desktops';
@@ -21,6 +22,7 @@ import { sharedMarkdownWorker } from './markdown-worker-source';
 import { Holder } from './home-page-logic';
 import { NavigatorHost } from './navigator';
 import { followSystemTheme } from './theme';
+import { UpdateNotice } from './update-notice';
 import { useNotifier } from './use-notifier';
 import { WelcomePage } from './welcome-page';
 
@@ -44,6 +46,8 @@ export interface CorvaneAppProps {
   readonly push: SystemPush;
   /** The foreground presence; the platform's by default (tests pass their own). */
   readonly presence?: () => AppPresence;
+  /** The web app's new versions; none where the app updates otherwise. */
+  readonly updates?: AppUpdates | undefined;
 }
 
 export function CorvaneApp(props: CorvaneAppProps) {
@@ -135,12 +139,15 @@ export function CorvaneApp(props: CorvaneAppProps) {
     );
 
   return (
-    <IonApp>
-      <MarkdownParsing.Provider value={parsing}>
-        <AppLockGate lock={lock} presence={presence} authenticator={authenticator}>
-          <NavigatorHost>{first}</NavigatorHost>
-        </AppLockGate>
-      </MarkdownParsing.Provider>
-    </IonApp>
+    <>
+      {props.updates !== undefined && <UpdateNotice updates={props.updates} />}
+      <IonApp>
+        <MarkdownParsing.Provider value={parsing}>
+          <AppLockGate lock={lock} presence={presence} authenticator={authenticator}>
+            <NavigatorHost>{first}</NavigatorHost>
+          </AppLockGate>
+        </MarkdownParsing.Provider>
+      </IonApp>
+    </>
   );
 }
