@@ -10,6 +10,8 @@ import { defineConfig } from '@playwright/test';
 const here = dirname(fileURLToPath(import.meta.url));
 /** A build of its own, so that other builds of the app in this checkout do not race it. */
 const outDir = join(here, 'node_modules', '.cache', 'corvane-e2e');
+/** For the offline flows, which compare the worker's cache with the build and serve copies of it. */
+process.env['CORVANE_E2E_BUILD'] = outDir;
 
 function chromiumPath(): string {
   const fromEnv = process.env['CHROMIUM_PATH'];
