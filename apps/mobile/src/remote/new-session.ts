@@ -65,13 +65,13 @@ export const starterTexts = {
 /** The `CreateFailed` of a failed read of the choices. */
 export function choicesFailure(error: unknown): CreateFailed {
   if (error instanceof CreateFailed) return error;
-  if (!(error instanceof RpcError)) return new CreateFailed(starterTexts.failed, false, false);
+  if (!(error instanceof RpcError)) return new CreateFailed(starterTexts.failed);
   switch (error.code) {
     case 'not_found':
-      return new CreateFailed(starterTexts.reselect, false, true);
+      return new CreateFailed(starterTexts.reselect, { reselect: true });
     case 'unknown_method':
     case 'unsupported':
-      return new CreateFailed(starterTexts.unsupported, false, false);
+      return new CreateFailed(starterTexts.unsupported);
     case 'not_allowed':
     case 'busy':
     case 'in_progress':
@@ -85,7 +85,7 @@ export function choicesFailure(error: unknown): CreateFailed {
     case 'file_changing':
     case 'bad_response':
     default:
-      return new CreateFailed(starterTexts.failed, false, false);
+      return new CreateFailed(starterTexts.failed);
   }
 }
 
@@ -142,11 +142,9 @@ export class RemoteSessionStarter implements SessionStarter {
       problem = await this.checkFirstMessage(draft);
     } catch (error) {
       // The check itself failed: nothing was sent, and the next tap checks again.
-      throw error instanceof CreateFailed
-        ? error
-        : new CreateFailed(createTexts.failed, false, false);
+      throw error instanceof CreateFailed ? error : new CreateFailed(createTexts.failed);
     }
-    if (problem !== undefined) throw new CreateFailed(problem, false, false);
+    if (problem !== undefined) throw new CreateFailed(problem);
     try {
       return await this.link.createSession({
         assistantId: draft.assistant.id,
@@ -167,7 +165,7 @@ export class RemoteSessionStarter implements SessionStarter {
 
   private async read<T>(call: (client: ChoicesClient) => Promise<T>): Promise<T> {
     const client = this.link.onlineClient;
-    if (client === undefined) throw new CreateFailed(starterTexts.offline, false, false);
+    if (client === undefined) throw new CreateFailed(starterTexts.offline);
     try {
       return await call(client);
     } catch (error) {

@@ -1042,7 +1042,7 @@ export class RemoteLink extends Notifier {
    * cannot record the request is reported as a retryable failure before anything is sent.
    */
   async createSession(request: CreateRequest): Promise<string> {
-    if (this.linkDisposed) throw new CreateFailed(createTexts.offline, true, false);
+    if (this.linkDisposed) throw new CreateFailed(createTexts.offline, { retryable: true });
     const params: Record<string, unknown> = {
       assistant_id: request.assistantId,
       workspace_id: request.workspaceId,
@@ -1052,10 +1052,10 @@ export class RemoteLink extends Notifier {
     try {
       await this.pending.put(new PendingWrite(request.idem, 'session.create', params, request.at));
     } catch {
-      throw new CreateFailed(createTexts.notRecorded, true, false);
+      throw new CreateFailed(createTexts.notRecorded, { retryable: true });
     }
     const client = this.onlineClient;
-    if (client === undefined) throw new CreateFailed(createTexts.offline, true, false);
+    if (client === undefined) throw new CreateFailed(createTexts.offline, { retryable: true });
     try {
       const { session } = await client.sessionCreate(
         request.assistantId,
@@ -1135,7 +1135,8 @@ export class RemoteLink extends Notifier {
 
 /** The `CreateFailed` for a failed "session.create". */
 export function createFailure(error: unknown): CreateFailed {
-  if (!(error instanceof RpcError)) return new CreateFailed(createTexts.notConfirmed, true, false);
+  if (!(error instanceof RpcError))
+    return new CreateFailed(createTexts.notConfirmed, { retryable: true });
   switch (error.code) {
     // Outcome open. "bad_response": the desktop created the session but its answer does not
     // parse; a repeat with the same key gets that answer again instead of a second session.
@@ -1143,20 +1144,19 @@ export function createFailure(error: unknown): CreateFailed {
     case 'timeout':
     case 'internal':
     case 'bad_response':
-      return new CreateFailed(createTexts.notConfirmed, true, false);
+      return new CreateFailed(createTexts.notConfirmed, { retryable: true });
     case 'busy':
-      return new CreateFailed(createTexts.busy, true, false);
+      return new CreateFailed(createTexts.busy, { retryable: true });
     case 'too_many_requests':
       return new CreateFailed(
         error.retryAfter === undefined ? createTexts.tooManyTasks : createTexts.tooFrequent,
-        true,
-        false,
+        { retryable: true },
       );
     case 'not_allowed':
     case 'unavailable':
-      return new CreateFailed(createTexts.unavailable, true, false);
+      return new CreateFailed(createTexts.unavailable, { retryable: true });
     case 'not_found':
-      return new CreateFailed(createTexts.reselect, false, true);
+      return new CreateFailed(createTexts.reselect, { reselect: true });
     case 'too_large':
     case 'already_handled':
     case 'expired':
@@ -1164,7 +1164,7 @@ export function createFailure(error: unknown): CreateFailed {
     case 'unsupported':
     case 'file_changing':
     default:
-      return new CreateFailed(createTexts.failed, false, false);
+      return new CreateFailed(createTexts.failed);
   }
 }
 

@@ -57,18 +57,26 @@ export class Decision {
   }
 }
 
+/** What the page may do after a failed creation; neither when left out. */
+export interface CreateFailedOptions {
+  /** The same request may be sent again: the page keeps its idempotency key. */
+  readonly retryable?: boolean;
+  /** The choices are stale: the page reloads its lists and the user picks again. */
+  readonly reselect?: boolean;
+}
+
 /** A session creation that did not go through; `message` is shown as it is. */
 export class CreateFailed extends Error {
   override readonly name = 'CreateFailed';
+  /** The same request may be sent again: the page keeps its idempotency key. */
+  readonly retryable: boolean;
+  /** The choices are stale: the page reloads its lists and the user picks again. */
+  readonly reselect: boolean;
 
-  constructor(
-    message: string,
-    /** The same request may be sent again: the page keeps its idempotency key. */
-    readonly retryable: boolean,
-    /** The choices are stale: the page reloads its lists and the user picks again. */
-    readonly reselect: boolean,
-  ) {
+  constructor(message: string, options: CreateFailedOptions = {}) {
     super(message);
+    this.retryable = options.retryable ?? false;
+    this.reselect = options.reselect ?? false;
   }
 
   override toString(): string {

@@ -15,9 +15,11 @@ import { choice, choices, ScriptedStarter, type StarterCall } from './testing/sc
 const hour = 60 * 60 * 1000;
 const start0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 
-const retryable = new CreateFailed('没能确认电脑建好了。', true, false);
-const final = new CreateFailed('没有新建成。', false, false);
-const stale = new CreateFailed('选的助手、工作区或模型在电脑上已经变了,请重新选。', false, true);
+const retryable = new CreateFailed('没能确认电脑建好了。', { retryable: true });
+const final = new CreateFailed('没有新建成。');
+const stale = new CreateFailed('选的助手、工作区或模型在电脑上已经变了,请重新选。', {
+  reselect: true,
+});
 
 interface Page {
   readonly starter: ScriptedStarter;

@@ -233,7 +233,7 @@ export interface NewSessionOptions {
 
 function failureOf(error: unknown, fallback: string): CreateFailed {
   // Starters fail only with `CreateFailed`; anything else is still shown as a sentence.
-  return error instanceof CreateFailed ? error : new CreateFailed(fallback, false, false);
+  return error instanceof CreateFailed ? error : new CreateFailed(fallback);
 }
 
 /** The state and operations of one open new-session page. */

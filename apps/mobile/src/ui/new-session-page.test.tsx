@@ -115,7 +115,7 @@ describe('the new-session page', () => {
     const opened = await readyPage();
     await tapRow(opened, '代码助手');
     const why = '这个助手在电脑上已经不能选了,请重新选。';
-    await opened.starter.reply('models', new CreateFailed(why, false, true));
+    await opened.starter.reply('models', new CreateFailed(why, { reselect: true }));
     await expect.element(opened.screen.getByRole('alert')).toHaveTextContent(why);
     await answerLists(opened);
     await expect.element(radio(opened, '写作助手')).not.toBeChecked();
@@ -129,7 +129,7 @@ describe('the new-session page', () => {
   it('replaces the lists with a retry notice when a list fails, and tries again', async () => {
     const opened = await openPage();
     const why = '没能从电脑取到可选的项,稍后再试。';
-    await opened.starter.reply('assistants', new CreateFailed(why, false, false));
+    await opened.starter.reply('assistants', new CreateFailed(why));
     await expect
       .element(opened.screen.getByRole('heading', { name: t.listErrorTitle }))
       .toBeVisible();
@@ -176,7 +176,7 @@ describe('the new-session page', () => {
     const opened = await readyPage();
     await opened.screen.getByRole('button', { name: t.start }).click();
     const why = '没能确认电脑建好了。再点「开始会话」会带着原来的请求重发,不会建出两个。';
-    const call = await opened.starter.reply('start', new CreateFailed(why, true, false));
+    const call = await opened.starter.reply('start', new CreateFailed(why, { retryable: true }));
     await expect.element(opened.screen.getByRole('alert')).toHaveTextContent(why);
     await expect.element(opened.screen.getByRole('button', { name: t.start })).toBeEnabled();
     await leave(opened);
