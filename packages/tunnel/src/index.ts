@@ -48,6 +48,7 @@ export type { ClientInfo } from './tunnel/client-info';
 export {
   E2eSession,
   HandshakeFailed,
+  phoneRefusals,
   HandshakeKind,
   HandshakeStatus,
   TunnelClosed,

@@ -7,6 +7,7 @@ import {
   EventCursor,
   EventSignal,
   HandshakeFailed,
+  phoneRefusals,
   MessageKind,
   MessageState,
   newIdem,
@@ -59,8 +60,6 @@ const openOutcome: ReadonlySet<string> = new Set<RpcErrorCode>([
   'timeout',
   'internal',
 ]);
-/** Handshake statuses by which the desktop says it no longer accepts this phone. */
-const forgetting: ReadonlySet<string> = new Set(['revoked', 'unknownDevice', 'expired']);
 
 /** The connection to the desktop supports the methods added in the second batch. */
 const unsupportedCodes: ReadonlySet<string> = new Set<RpcErrorCode>([
@@ -305,7 +304,7 @@ export class RemoteLink extends Notifier {
     if (
       error instanceof HandshakeFailed &&
       error.status !== undefined &&
-      forgetting.has(error.status)
+      phoneRefusals.has(error.status)
     ) {
       const release = error.release;
       if (this.linkDisposed || attempt !== this.attempt) {

@@ -49,7 +49,11 @@ export const handshakeStatuses: readonly HandshakeStatus[] = [
 ];
 
 /** Statuses by which a desktop says it no longer accepts this phone; the caller releases the channel. */
-const refusals: ReadonlySet<HandshakeStatus> = new Set(['revoked', 'unknownDevice', 'expired']);
+export const phoneRefusals: ReadonlySet<HandshakeStatus> = new Set([
+  'revoked',
+  'unknownDevice',
+  'expired',
+]);
 
 const prologueLabel = 'relay-tunnel/v0/e2e';
 
@@ -164,7 +168,7 @@ export class E2eSession {
       reason = 'protocol_error',
       status: HandshakeStatus | undefined = undefined,
     ): HandshakeFailed => {
-      if (status !== undefined && refusals.has(status)) {
+      if (status !== undefined && phoneRefusals.has(status)) {
         return new HandshakeFailed(message, status, () => channel.close(reason));
       }
       channel.close(reason);
