@@ -16,6 +16,7 @@ import { PushToken } from '../platform/system-push';
 import { desktopKeyText, unpairingKey } from '../settings/storage-keys';
 import { AppSettings } from '../settings/app-settings';
 import type { Desktops } from './desktops';
+import { SecureDrafts } from './drafts';
 import { LinkState } from './link-parts';
 import { PendingWrite, PendingWrites } from './pending-writes';
 import type { RemoteLink } from './remote-link';
@@ -96,7 +97,10 @@ function keysOf(phone: { secure: MemorySecureStore }, desk: SimDesk): string[] {
   return phone.secure.keys().filter((key) => key.includes(suffix));
 }
 
-/** Fills in what the phone keeps for a desktop besides its pairing: an outbox record and a cache. */
+/**
+ * Fills in what the phone keeps for a desktop besides its pairing: an outbox record, a cache,
+ * a draft, and the pieces of a draft whose save died before the index named them.
+ */
 async function keepDataFor(phone: Phone, desk: SimDesk): Promise<SessionCache> {
   const key = desktopKeyText(desk.desktopStatic);
   await new PendingWrites(phone.secure, key).put(
@@ -104,6 +108,12 @@ async function keepDataFor(phone: Phone, desk: SimDesk): Promise<SessionCache> {
   );
   const cache = new SessionCache(key, phone.secure, () => Promise.resolve(phone.directory));
   await cache.save('{"sessions":[]}');
+  const drafts = new SecureDrafts(phone.secure, key);
+  await drafts.save('s', '写了一半');
+  if (phone.secure instanceof MemorySecureStore) {
+    phone.secure.failNext('write', new Error('died'), 1);
+    await drafts.save('t', '没存完'.repeat(400)).catch(() => undefined);
+  }
   return cache;
 }
 
@@ -214,7 +224,7 @@ describe('leaving a desktop', () => {
       keysOf(phone, revoking)
         .map((key) => key.split('.')[0])
         .sort(),
-    ).toEqual(['cache_key', 'pending', 'pending', 'pending', 'push']);
+    ).toEqual(['cache_key', 'draft', 'draft', 'draft', 'pending', 'pending', 'pending', 'push']);
 
     revoking.revoke(deviceText(keys));
     await onlineWith(desktops, other);

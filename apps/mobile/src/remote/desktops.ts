@@ -15,6 +15,7 @@ import type { SecureStore } from '../platform/secure-store';
 import type { SystemPush } from '../platform/system-push';
 import type { AppSettings } from '../settings/app-settings';
 import { desktopKeyText } from '../settings/storage-keys';
+import { SecureDrafts } from './drafts';
 import { LinkState, type LinkPairing } from './link-parts';
 import { PendingWrites } from './pending-writes';
 import { PushRegistration } from './push-registration';
@@ -22,13 +23,14 @@ import { RemoteLink } from './remote-link';
 import { SessionCache } from './session-cache';
 
 /**
- * What the phone keeps for one desktop under its key, reachable without a link: the outbox,
- * and for a desktop whose pairing is already gone, the cache and the push entry too.
+ * What the phone keeps for one desktop under its key, reachable without a link: the outbox and
+ * the drafts, and for a desktop whose pairing is already gone, the cache and the push entry too.
  */
 export interface DesktopData {
   clearOutbox(): Promise<void>;
   clearCache(): Promise<void>;
   clearPush(): Promise<void>;
+  clearDrafts(): Promise<void>;
 }
 
 export interface DesktopsOptions {
@@ -224,6 +226,7 @@ export class Desktops extends Notifier {
           await data.clearPush();
           await data.clearCache();
           await data.clearOutbox();
+          await data.clearDrafts();
         }
         await this.store.clearUnpairing(key);
       } catch {
@@ -288,7 +291,9 @@ export class Desktops extends Notifier {
     await link.acknowledgeForget();
     await link.clearCache();
     link.store.clear();
-    await this.dataOf(key).clearOutbox();
+    const data = this.dataOf(key);
+    await data.clearOutbox();
+    await data.clearDrafts();
   }
 }
 
@@ -327,6 +332,7 @@ export async function pairedDesktops(
         socketFactory,
         pairing,
         pending: new PendingWrites(secure, key),
+        drafts: new SecureDrafts(secure, key),
         push: pushOf(key),
         ...(options.backoff === undefined ? {} : { backoff: options.backoff() }),
       });
@@ -337,6 +343,7 @@ export async function pairedDesktops(
         clearOutbox: () => new PendingWrites(secure, key).clear(),
         clearCache: () => cacheOf(key).clear(),
         clearPush: () => pushOf(key).unregister(undefined),
+        clearDrafts: () => new SecureDrafts(secure, key).clear(),
       };
     },
   });

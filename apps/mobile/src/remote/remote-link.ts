@@ -40,6 +40,7 @@ import {
   pendingApprovalsNotice,
   stopTexts,
 } from './link-texts';
+import { MemoryDrafts, type Drafts } from './drafts';
 import { PendingWrite, pendingWriteLifetimeMs } from './pending-writes';
 import { RemoteStore } from './remote-store';
 import { WholeTexts } from './whole-texts';
@@ -77,6 +78,8 @@ export interface RemoteLinkOptions {
   readonly push?: LinkPush | undefined;
   /** Reconnection delays; tests pass one with a fixed random source. */
   readonly backoff?: Backoff;
+  /** The composer's unsent texts; kept in memory when absent. */
+  readonly drafts?: Drafts;
 }
 
 /** The parameters of a new session; `idem` and `at` come from the new-session page. */
@@ -95,6 +98,7 @@ export interface CreateRequest {
 export class RemoteLink extends Notifier {
   readonly store = new RemoteStore();
   readonly pairing: LinkPairing;
+  readonly drafts: Drafts;
   private readonly cache: LinkCache;
   private readonly socketFactory: SocketFactory;
   private readonly pending: LinkOutbox;
@@ -143,6 +147,7 @@ export class RemoteLink extends Notifier {
     this.pending = options.pending;
     this.push = options.push;
     this.backoff = options.backoff ?? new Backoff();
+    this.drafts = options.drafts ?? new MemoryDrafts();
     this.store.onTurnEnd = (sessionId) => {
       if (sessionId === this.openId) void this.readSession(sessionId);
     };

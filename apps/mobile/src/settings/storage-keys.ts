@@ -15,6 +15,8 @@ export const unpairingKey = 'pairings.unpairing';
 export const pendingKeyPrefix = 'pending.';
 /** Followed by the desktop key text: the push registration last sent to that desktop. */
 export const pushKeyPrefix = 'push.';
+/** Followed by the desktop key text: the drafts index, and keys extending it for their pieces. */
+export const draftKeyPrefix = 'draft.';
 /** Followed by the desktop key text: base64url of the 32-byte session cache key. */
 export const cacheKeyPrefix = 'cache_key.';
 /** The web build's WebAuthn credential for unlocking: JSON with its id in base64url. */

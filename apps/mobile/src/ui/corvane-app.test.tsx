@@ -51,6 +51,7 @@ function registry(secure = new MemorySecureStore()) {
       clearOutbox: () => Promise.resolve(),
       clearCache: () => Promise.resolve(),
       clearPush: () => Promise.resolve(),
+      clearDrafts: () => Promise.resolve(),
     }),
   });
   disposers.push(() => desktops.dispose());
