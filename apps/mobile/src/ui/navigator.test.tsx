@@ -1,30 +1,17 @@
-import { IonApp, IonButton } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup, render } from 'vitest-browser-react';
+import { cleanup } from 'vitest-browser-react';
 import { setupCorvaneUi } from './corvane-app';
-import { NavigatorHost, PageFrame, useNavigator, type Navigator } from './navigator';
+import { PageFrame } from './navigator';
+import { showNavigatorHost } from './testing/navigator-host';
 
 beforeAll(() => setupCorvaneUi());
 afterEach(() => cleanup());
 
-/** A first page that hands out its navigator, so the test can open pages from outside. */
 async function host(wrap?: (page: React.ReactNode) => React.ReactNode) {
   await page.viewport(390, 844);
-  let navigator: Navigator | undefined;
-  function Grab() {
-    navigator = useNavigator();
-    return <PageFrame title="首页">首页内容</PageFrame>;
-  }
-  const screen = await render(
-    <IonApp>
-      <NavigatorHost wrap={wrap}>
-        <Grab />
-      </NavigatorHost>
-    </IonApp>,
-  );
-  await expect.element(screen.getByText('首页内容')).toBeVisible();
-  return { screen, navigator: navigator! };
+  return showNavigatorHost(wrap);
 }
 
 function pickPage(name: string) {

@@ -1,10 +1,9 @@
-import { IonApp } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { CreateFailed } from '../remote/new-session';
 import { setupCorvaneUi } from './corvane-app';
-import { NavigatorHost, PageFrame, useNavigator, type Navigator } from './navigator';
+import { showNavigatorHost } from './testing/navigator-host';
 import { newSessionTexts as t } from './new-session-logic';
 import { newSessionPage, type NewSessionResult } from './pages';
 import { applyCorvaneTheme, corvaneTheme } from './theme';
@@ -40,20 +39,8 @@ interface Opened {
 async function openPage(width = 390, height = 844): Promise<Opened> {
   await page.viewport(width, height);
   const starter = new ScriptedStarter();
-  let navigator: Navigator | undefined;
-  function First() {
-    navigator = useNavigator();
-    return <PageFrame title="首页">首页内容</PageFrame>;
-  }
-  const screen = await render(
-    <IonApp>
-      <NavigatorHost>
-        <First />
-      </NavigatorHost>
-    </IonApp>,
-  );
-  await expect.element(screen.getByText('首页内容')).toBeVisible();
-  const result = navigator!.open(newSessionPage(starter));
+  const { screen, navigator } = await showNavigatorHost();
+  const result = navigator.open(newSessionPage(starter));
   await expect.element(screen.getByRole('heading', { name: t.title })).toBeVisible();
   await allHydrated('ion-button, ion-content');
   // The page slides in.

@@ -6,7 +6,6 @@ import {
   PairingResult,
   type FrameChannel,
 } from '@corvane/tunnel';
-import { IonApp } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
@@ -17,7 +16,7 @@ import { PairingStore } from '../pairing/pairing-store';
 import { pairingText } from '../pairing/testing/pairing-text';
 import { MemoryQrScanner } from '../platform/qr-scanner.memory';
 import { setupCorvaneUi } from './corvane-app';
-import { NavigatorHost, PageFrame, useNavigator, type Navigator } from './navigator';
+import { showNavigatorHost } from './testing/navigator-host';
 import { pairingPage } from './pages';
 import { applyCorvaneTheme, CorvanePalette, corvaneTheme } from './theme';
 
@@ -72,20 +71,8 @@ async function openPairing(options: { web?: boolean } = {}): Promise<Setup> {
     decodeImage: options.web === true ? () => Promise.resolve(validText) : undefined,
     exchange,
   };
-  let navigator: Navigator | undefined;
-  function First() {
-    navigator = useNavigator();
-    return <PageFrame title="首页">首页内容</PageFrame>;
-  }
-  const screen = await render(
-    <IonApp>
-      <NavigatorHost>
-        <First />
-      </NavigatorHost>
-    </IonApp>,
-  );
-  await expect.element(screen.getByText('首页内容')).toBeVisible();
-  const opened = navigator!.open(
+  const { screen, navigator } = await showNavigatorHost();
+  const opened = navigator.open(
     pairingPage(
       () => {
         paired.count += 1;
