@@ -41,6 +41,7 @@ import {
   stopTexts,
 } from './link-texts';
 import { MemoryDrafts, type Drafts } from './drafts';
+import { latestSeen, readSeenOnline, withSeenOnline } from './last-seen';
 import { PendingWrite, pendingWriteLifetimeMs } from './pending-writes';
 import { RemoteStore } from './remote-store';
 import { WholeTexts } from './whole-texts';
@@ -120,6 +121,8 @@ export class RemoteLink extends Notifier {
 
   private name: string | undefined = undefined;
   private seen: Date | undefined = undefined;
+  /** The last moment this phone itself had the desktop online; kept in the cache. */
+  private seenHere: Date | undefined = undefined;
   private refusedNotPaired = false;
   private batch: boolean | undefined = undefined;
   private wasReplaced = false;
@@ -173,9 +176,22 @@ export class RemoteLink extends Notifier {
     return this.name;
   }
 
-  /** When the relay last saw the desktop, from the last refusal that said. */
+  /**
+   * The most recent moment the desktop is known to have been online: the relay's time from the
+   * last refusal that said, or this phone's own, whichever is later.
+   */
   get lastSeen(): Date | undefined {
+    return latestSeen(this.seen, this.seenHere);
+  }
+
+  /** When the relay last saw the desktop, from the last refusal that said. */
+  get relayLastSeen(): Date | undefined {
     return this.seen;
+  }
+
+  /** The last moment this phone had the desktop online, also from a cache of an earlier run. */
+  get seenOnline(): Date | undefined {
+    return this.seenHere;
   }
 
   /** The last attempt was refused by the relay with "not_paired". */
@@ -248,6 +264,7 @@ export class RemoteLink extends Notifier {
     const snapshot = parseSnapshot(await this.cache.load().catch(() => undefined));
     if (this.linkDisposed) return;
     if (snapshot !== undefined) this.store.restore(snapshot);
+    this.seenHere ??= readSeenOnline(snapshot);
     this.unlistenStore = this.store.addListener(() => this.scheduleSave());
     try {
       await this.restoreOutbox();
@@ -292,6 +309,7 @@ export class RemoteLink extends Notifier {
       cameUp = true;
       this.refusedNotPaired = false;
       this.setState(LinkState.online);
+      this.sawOnline();
       void this.syncPush();
       void this.probeSecondBatch(client);
     } catch (error) {
@@ -337,6 +355,7 @@ export class RemoteLink extends Notifier {
 
   private onSignal(client: DesktopClient, signal: StreamSignal): void {
     if (this.client !== client) return;
+    this.sawOnline();
     if (signal instanceof EventSignal) {
       this.store.applyEvent(signal.event);
     } else {
@@ -348,6 +367,8 @@ export class RemoteLink extends Notifier {
   private connectionEnded(client: DesktopClient, startedAt: number, cameUp: boolean): void {
     this.backoff.connectionEnded(Date.now() - startedAt);
     if (this.client !== client) return;
+    // Up to its end the desktop answered (a silent one is found by the client's pings).
+    this.sawOnline();
     this.client = undefined;
     if (client.revoked) {
       this.forgetRelease = () => client.close();
@@ -383,6 +404,13 @@ export class RemoteLink extends Notifier {
   private cancelRetry(): void {
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+  }
+
+  /** Notes that the desktop is online now, while the link is; saved with the picture. */
+  private sawOnline(): void {
+    if (this.linkState !== LinkState.online || this.linkDisposed) return;
+    this.seenHere = new Date();
+    this.scheduleSave();
   }
 
   private setState(state: LinkState): void {
@@ -484,7 +512,8 @@ export class RemoteLink extends Notifier {
     if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
     this.saveTimer = undefined;
     if (this.cacheCleared) return;
-    this.cache.save(JSON.stringify(this.store.snapshot())).catch(() => undefined);
+    const snapshot = withSeenOnline(this.store.snapshot(), this.seenHere);
+    this.cache.save(JSON.stringify(snapshot)).catch(() => undefined);
   }
 
   /** Deletes the cache; nothing is saved afterwards. */
@@ -501,6 +530,7 @@ export class RemoteLink extends Notifier {
   /** The app went to the background: save, stop retrying and close the connection. */
   pause(): void {
     if (this.isPaused || this.linkDisposed) return;
+    this.sawOnline();
     this.isPaused = true;
     this.rememberTurns();
     if (this.saveTimer !== undefined) this.saveNow();
@@ -589,6 +619,7 @@ export class RemoteLink extends Notifier {
 
   override dispose(): void {
     if (this.linkDisposed) return;
+    this.sawOnline();
     this.linkDisposed = true;
     this.cancelRetry();
     if (this.saveTimer !== undefined) this.saveNow();
