@@ -1,6 +1,6 @@
-// The offline banner's last-seen time when the relay gives none: a desktop that stays logged in
-// at the relay but drops the phone and never answers again. Only the phone's own sighting can
-// say when it was last online; without it the banner would read "未知".
+// The last-seen time of the offline banner and the settings page's computer line when the relay
+// gives none: a desktop that stays logged in at the relay but drops the phone and never answers
+// again. Only the phone's own sighting can say when it was last online; without it they read 未知.
 import type { Page } from '@playwright/test';
 import type { SimDesktop } from '@corvane/desk-sim';
 import { openWelcome, phone, screenshot, sessionList, wide } from './app';
@@ -56,4 +56,12 @@ test('a desktop online a minute ago that stops answering reads "最后在线 1 �
       await screenshot(page, 'last-seen-offline-banner', colorScheme);
     }
   }
+
+  // The settings page's computer line tells the same time (the list stands beside it when wide).
+  await sessionList(page).getByRole('button', { name: '设置' }).click();
+  await expect(page.getByRole('heading', { name: '设置', level: 1 })).toBeVisible();
+  await page.getByRole('button', { name: /^测试电脑/ }).click();
+  const sheet = page.locator('ion-modal:not(.overlay-hidden)');
+  await expect(sheet.getByText('最后在线')).toBeVisible();
+  await expect(sheet.getByText('1 分钟前')).toBeVisible();
 });
