@@ -82,6 +82,8 @@ function Host(props: Partial<ComposerProps> & { readonly initialStatus?: LinkSta
         speech={props.speech ?? new ManualSpeech()}
         onSend={props.onSend ?? (() => Promise.resolve(true))}
         onStop={props.onStop ?? (() => {})}
+        restore={props.restore}
+        onTextChange={props.onTextChange}
       />
     </div>
   );
@@ -181,6 +183,45 @@ describe('typing and sending', () => {
       expect(getComputedStyle(textarea()).backgroundColor).toBe('rgb(242, 238, 229)');
     },
   );
+});
+
+describe('drafts', () => {
+  it('shows the kept draft, and reports each change of the text, the cleared field included', async () => {
+    const onTextChange = vi.fn();
+    const screen = await show({ restore: () => Promise.resolve('写了一半'), onTextChange });
+    const field = screen.getByRole('textbox');
+    await expect.element(field).toHaveValue('写了一半');
+    expect(onTextChange).not.toHaveBeenCalled();
+    await userEvent.type(field, '的话');
+    expect(onTextChange).toHaveBeenLastCalledWith('写了一半的话');
+    await screen.getByRole('button', { name: '发送' }).click();
+    await expect.element(field).toHaveValue('');
+    expect(onTextChange).toHaveBeenLastCalledWith('');
+  });
+
+  it('a draft arriving after the user started typing does not replace the text', async () => {
+    let arrive: (draft: string) => void = () => {};
+    const restore = () =>
+      new Promise<string | undefined>((resolve) => {
+        arrive = resolve;
+      });
+    const screen = await show({ restore });
+    const field = screen.getByRole('textbox');
+    await userEvent.fill(field, '新写的');
+    arrive('旧草稿');
+    await Promise.resolve();
+    await expect.element(field).toHaveValue('新写的');
+  });
+
+  it('dictated words are reported as a change of the text', async () => {
+    const onTextChange = vi.fn();
+    const speech = new ManualSpeech();
+    const screen = await show({ speech, restore: () => Promise.resolve(undefined), onTextChange });
+    await screen.getByRole('button', { name: '语音输入' }).click();
+    speech.final('后面的话');
+    await expect.element(screen.getByRole('textbox')).toHaveValue('后面的话');
+    expect(onTextChange).toHaveBeenLastCalledWith('后面的话');
+  });
 });
 
 describe('voice input', () => {

@@ -37,6 +37,10 @@ export interface ComposerProps {
   /** Sends the trimmed text; true when it was accepted and the field may be cleared. */
   readonly onSend: (text: string) => Promise<boolean>;
   readonly onStop: () => void;
+  /** The session's kept draft, shown unless the user has typed meanwhile. */
+  readonly restore?: (() => Promise<string | undefined>) | undefined;
+  /** Every change of the field's text, for keeping it as a draft. */
+  readonly onTextChange?: ((text: string) => void) | undefined;
 }
 
 const icons: Record<TrailingIcon, string> = { stop, arrowUp, mic, micOff };
@@ -59,8 +63,18 @@ export const Composer = memo(function Composer({
   speech,
   onSend,
   onStop,
+  restore,
+  onTextChange,
 }: ComposerProps) {
-  const [text, setText] = useState('');
+  const [text, setTextState] = useState('');
+  const textNow = useRef('');
+  const changed = useRef(onTextChange);
+  changed.current = onTextChange;
+  const setText = useCallback((next: string) => {
+    textNow.current = next;
+    setTextState(next);
+    changed.current?.(next);
+  }, []);
   const [voice, setVoice] = useState<VoiceState>(undefined);
   // The panel last shown, kept while it fades out.
   const [panelState, setPanelState] = useState<NonNullable<VoiceState> | undefined>(undefined);
@@ -86,12 +100,12 @@ export const Composer = memo(function Composer({
   const onSpeech = useCallback(
     (event: SpeechEvent) => {
       if (event.type === 'final') {
-        setText((current) => insertWords(current, event.text));
+        setText(insertWords(textNow.current, event.text));
         focusAtEnd.current = true;
       }
       apply({ type: 'heard', event });
     },
-    [apply],
+    [apply, setText],
   );
 
   const listen = useCallback(
@@ -149,8 +163,25 @@ export const Composer = memo(function Composer({
       sending.current = false;
     }
     // Keep anything typed while the send was being checked.
-    if (accepted && mounted.current) setText((now) => (now.trim() === trimmed ? '' : now));
-  }, [onSend, text]);
+    if (accepted && mounted.current && textNow.current.trim() === trimmed) setText('');
+  }, [onSend, setText, text]);
+
+  useEffect(() => {
+    if (restore === undefined) return;
+    let live = true;
+    restore().then(
+      (draft) => {
+        if (live && draft !== undefined && textNow.current === '') {
+          textNow.current = draft;
+          setTextState(draft);
+        }
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [restore]);
 
   // Losing the connection ends a recording: its words could not be sent anyway.
   useEffect(() => {

@@ -22,6 +22,7 @@ import { demoComputers, demoSessions } from '../demo/demo-data';
 import { DemoWorkspaceFiles } from '../demo/demo-files';
 import { FakeSpeechInput } from '../demo/fake-speech-input';
 import type { SpeechInput } from '../platform/speech-input';
+import { DraftKeeper, MemoryDrafts } from '../remote/drafts';
 import { LinkStatus, type Landing } from '../remote/link-parts';
 import { RemoteSessionStarter, type NewSessionDraft } from '../remote/new-session';
 import type { RemoteLink } from '../remote/remote-link';
@@ -160,6 +161,36 @@ export function HomePage(props: HomePageProps) {
     setSelectedIdState(id);
   }, []);
 
+  // The demo's drafts live in memory, as long as the page.
+  const keeper = useMemo(() => new DraftKeeper(link?.drafts ?? new MemoryDrafts()), [link]);
+  const draftParts = useMemo(
+    () =>
+      new Map<
+        string,
+        { restore: () => Promise<string | undefined>; change: (t: string) => void }
+      >(),
+    [keeper],
+  );
+  const demoIds = useRef(new WeakMap<Session, string>());
+  const demoIdCount = useRef(0);
+  const draftIdOf = (session: Session): string => {
+    if (session.id !== undefined) return session.id;
+    let id = demoIds.current.get(session);
+    if (id === undefined) {
+      id = `demo.${String(demoIdCount.current++)}`;
+      demoIds.current.set(session, id);
+    }
+    return id;
+  };
+  const draftFor = (id: string) => {
+    let parts = draftParts.get(id);
+    if (parts === undefined) {
+      parts = { restore: () => keeper.load(id), change: (text) => keeper.edit(id, text) };
+      draftParts.set(id, parts);
+    }
+    return parts;
+  };
+
   const [hasCredential, setHasCredential] = useState(false);
   const scroll = useMemo(() => new MessageScroll(followThresholdPx), []);
 
@@ -234,6 +265,7 @@ export function HomePage(props: HomePageProps) {
     }
     update(() => undefined);
     link.send(id, text).then(sayIf, () => undefined);
+    void keeper.sent(id);
     return true;
   };
 
@@ -243,6 +275,7 @@ export function HomePage(props: HomePageProps) {
     const session = demo().current;
     if (session === undefined) return false;
     update(() => demoSend(session, text));
+    void keeper.sent(draftIdOf(session));
     return true;
   };
 
@@ -413,6 +446,22 @@ export function HomePage(props: HomePageProps) {
     });
   });
 
+  // Another session opening, the page closing or the app going to the background saves at once.
+  const currentDraftId = current === undefined ? undefined : draftIdOf(current);
+  useEffect(() => () => void keeper.flush(), [keeper, currentDraftId]);
+  useEffect(() => {
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') void keeper.flush();
+    };
+    const leaving = () => void keeper.flush();
+    document.addEventListener('visibilitychange', hidden);
+    window.addEventListener('pagehide', leaving);
+    return () => {
+      document.removeEventListener('visibilitychange', hidden);
+      window.removeEventListener('pagehide', leaving);
+    };
+  }, [keeper]);
+
   // -- drawing --------------------------------------------------------------------------------
 
   // The parts around the conversation are drawn again only when what they show changes, not
@@ -514,6 +563,9 @@ export function HomePage(props: HomePageProps) {
         composerId={composerId}
         composer={
           <Composer
+            key={draftIdOf(session)}
+            restore={draftFor(draftIdOf(session)).restore}
+            onTextChange={draftFor(draftIdOf(session)).change}
             running={working}
             status={status}
             speech={speech}
