@@ -40,9 +40,13 @@ describe('the last-seen text of an offline desktop, from the relay and this phon
   ] as const)('%s: %s', (_, relay, local, text, title) => {
     const lastSeen = latestSeen(relay, local);
     expect(lastSeenText(lastSeen)).toBe(text);
-    expect(
-      bannerRow({ status: 'offline', lastSeen: lastSeenText(lastSeen), notPaired: false })?.title,
-    ).toBe(title);
+    const banner = bannerRow({
+      status: 'offline',
+      lastSeen: lastSeenText(lastSeen),
+      notPaired: false,
+      canReconnectHere: false,
+    });
+    expect(banner?.title).toBe(title);
     const computer = computerOf({
       desktopName: '书房的电脑',
       state: LinkState.offline,
