@@ -88,6 +88,7 @@ test.describe('unpairing from the phone', () => {
     await composerField(page).fill('这条电脑收不到回答');
     await page.getByRole('button', { name: '发送', exact: true }).click();
     await expect(page.getByText('这条电脑收不到回答', { exact: true })).toBeVisible();
+    await composerField(page).fill('还没发出去的草稿');
     await plantSecureValue(
       page,
       `push.${keyText}`,
@@ -103,10 +104,18 @@ test.describe('unpairing from the phone', () => {
           pending: keys.includes(`pending.${keyText}`),
           cacheKey: keys.includes(`cache_key.${keyText}`),
           push: keys.includes(`push.${keyText}`),
+          draft: keys.includes(`draft.${keyText}`),
           cacheFile: files.includes(cacheFile),
         };
       })
-      .toEqual({ pairing: true, pending: true, cacheKey: true, push: true, cacheFile: true });
+      .toEqual({
+        pairing: true,
+        pending: true,
+        cacheKey: true,
+        push: true,
+        draft: true,
+        cacheFile: true,
+      });
 
     await openSettingsFromList(page);
     await page.getByRole('button', { name: /^测试电脑/ }).click();
@@ -126,7 +135,9 @@ test.describe('unpairing from the phone', () => {
     const expectNothingOfTheDesktop = async () => {
       const { values, files } = await phoneStorage(page);
       const keys = Object.keys(values);
-      expect(keys.filter((k) => /^(pairing\.|pending\.|push\.|cache_key\.)/.test(k))).toEqual([]);
+      expect(
+        keys.filter((k) => /^(pairing\.|pending\.|push\.|cache_key\.|draft\.)/.test(k)),
+      ).toEqual([]);
       expect(keys).not.toContain('pairings.unpairing');
       expect(JSON.parse(values['pairings'] ?? '[]')).toEqual([]);
       for (const [key, value] of Object.entries(values)) {

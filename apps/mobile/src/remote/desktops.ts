@@ -291,9 +291,9 @@ export class Desktops extends Notifier {
     await link.acknowledgeForget();
     await link.clearCache();
     link.store.clear();
-    const data = this.dataOf(key);
-    await data.clearOutbox();
-    await data.clearDrafts();
+    await this.dataOf(key).clearOutbox();
+    // Through the link's own drafts, so that a page still showing it cannot write one back.
+    await link.drafts.clear();
   }
 }
 

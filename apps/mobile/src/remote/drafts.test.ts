@@ -66,12 +66,18 @@ describe.each([
     }
   });
 
-  it('clear removes every draft', async () => {
+  it('clear removes every draft, and later saves through the object store nothing', async () => {
     const drafts = make();
     await drafts.save('s1', 'a');
-    await drafts.save('s2', 'b');
+    const unsaved = drafts.save('s2', 'b');
     await drafts.clear();
-    expect([await drafts.load('s1'), await drafts.load('s2')]).toEqual([undefined, undefined]);
+    await unsaved;
+    await drafts.save('s3', 'late');
+    expect([await drafts.load('s1'), await drafts.load('s2'), await drafts.load('s3')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });
 

@@ -24,7 +24,10 @@ export interface Drafts {
   load(sessionId: string): Promise<string | undefined>;
   /** Stores the draft (its first 4000 code units); empty text removes it. */
   save(sessionId: string, text: string): Promise<void>;
-  /** Removes every draft of the desktop. */
+  /**
+   * Removes every draft of the desktop, and drops every later save through this object: a page
+   * still open on a desktop being wiped must not write its last edit back.
+   */
   clear(): Promise<void>;
 }
 
@@ -39,12 +42,14 @@ export function boundedDraft(text: string): string {
 /** Drafts that live as long as the object: the demo's, and a link's without a secure store. */
 export class MemoryDrafts implements Drafts {
   private readonly texts = new Map<string, string>();
+  private cleared = false;
 
   load(sessionId: string): Promise<string | undefined> {
     return Promise.resolve(this.texts.get(sessionId));
   }
 
   save(sessionId: string, text: string): Promise<void> {
+    if (this.cleared) return Promise.resolve();
     const bounded = boundedDraft(text);
     this.texts.delete(sessionId);
     if (bounded !== '') this.texts.set(sessionId, bounded);
@@ -56,6 +61,7 @@ export class MemoryDrafts implements Drafts {
   }
 
   clear(): Promise<void> {
+    this.cleared = true;
     this.texts.clear();
     return Promise.resolve();
   }
@@ -96,6 +102,7 @@ function queueFor(store: SecureStore, prefix: string): SerialQueue {
 export class SecureDrafts implements Drafts {
   readonly prefix: string;
   private readonly queue: SerialQueue;
+  private cleared = false;
 
   constructor(
     private readonly store: SecureStore,
@@ -124,6 +131,7 @@ export class SecureDrafts implements Drafts {
   save(sessionId: string, text: string): Promise<void> {
     const bounded = boundedDraft(text);
     return this.queue.run(async () => {
+      if (this.cleared) return;
       const entries = await this.entries();
       const old = entries.find((e) => e.s === sessionId);
       let kept = entries.filter((e) => e !== old);
@@ -152,6 +160,7 @@ export class SecureDrafts implements Drafts {
 
   /** Deletes the index first, then every place a piece can be, named or left by a crash. */
   clear(): Promise<void> {
+    this.cleared = true;
     return this.queue.run(async () => {
       await this.store.delete(this.prefix);
       for (let k = 0; k < slots; k += 1) await this.erase(k, maxDraftPieces);
