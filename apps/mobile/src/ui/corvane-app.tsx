@@ -6,7 +6,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppUpdates } from '../platform/app-updates';
 import type { SpeechInput } from '../platform/speech-input';
 import type { PushOpen, SystemPush } from '../platform/system-push';
@@ -16,15 +16,16 @@ import { AppLock, lockVerification, type Authenticator } from '../security/app-l
 import { AppPresence } from '../security/app-presence';
 import type { AppSettings } from '../settings/app-settings';
 import { AppLockGate } from './app-lock-gate';
-import { HomePage } from './home-page';
-import { MarkdownParsing } from './markdown-view';
-import { sharedMarkdownWorker } from './markdown-worker-source';
 import { Holder } from './home-page-logic';
+import { loadLaterPages, preloadLaterPages, useMarkdownWorker } from './later-pages';
+import { MarkdownParsing } from './markdown-context';
 import { NavigatorHost } from './navigator';
 import { followSystemTheme } from './theme';
 import { UpdateNotice } from './update-notice';
 import { useNotifier } from './use-notifier';
 import { WelcomePage } from './welcome-page';
+
+const HomePage = lazy(() => loadLaterPages().then((chunk) => ({ default: chunk.HomePage })));
 
 let uiReady = false;
 
@@ -54,7 +55,7 @@ export function CorvaneApp(props: CorvaneAppProps) {
   const { desktops, push, settings, speech, authenticator } = props;
   useNotifier(desktops);
   const [landing] = useState(() => new Holder<Landing>());
-  const [parsing] = useState(sharedMarkdownWorker);
+  const parsing = useMarkdownWorker();
   const [lock] = useState(() => props.lock ?? new AppLock(settings));
   const [presence, setPresence] = useState<AppPresence | undefined>(undefined);
   const verification = useMemo(() => lockVerification(lock, authenticator), [lock, authenticator]);
@@ -66,6 +67,8 @@ export function CorvaneApp(props: CorvaneAppProps) {
   const initialOpen = useRef<Promise<PushOpen | undefined> | undefined>(undefined);
 
   useEffect(() => followSystemTheme(), []);
+
+  useEffect(() => preloadLaterPages(), []);
 
   // One presence for the lock and the links; made here so that a re-mount gets a fresh one.
   useEffect(() => {
@@ -124,18 +127,21 @@ export function CorvaneApp(props: CorvaneAppProps) {
     link === undefined ? (
       <WelcomePage onPaired={reload} settings={settings} />
     ) : (
-      <HomePage
-        link={link}
-        unpair={() => desktops.unpair()}
-        reload={reload}
-        verify={verification.verify}
-        verifyRecent={verification.verifyRecent}
-        hasDeviceCredential={hasDeviceCredential}
-        landing={landing}
-        speech={speech}
-        settings={settings}
-        requireFresh={verification.requireFresh}
-      />
+      // Until its chunk is here: the page's background, never the welcome page.
+      <Suspense fallback={<div className="ion-page" />}>
+        <HomePage
+          link={link}
+          unpair={() => desktops.unpair()}
+          reload={reload}
+          verify={verification.verify}
+          verifyRecent={verification.verifyRecent}
+          hasDeviceCredential={hasDeviceCredential}
+          landing={landing}
+          speech={speech}
+          settings={settings}
+          requireFresh={verification.requireFresh}
+        />
+      </Suspense>
     );
 
   return (

@@ -29,11 +29,11 @@ import {
   type Span,
   type TableCell,
 } from './markdown';
-import { type BlockSource, localBlockSource } from './markdown-parsing';
+import { MarkdownParsing } from './markdown-context';
+import { localBlockSource } from './markdown-parsing';
 import './theme.css';
 
-/** Where Markdown is parsed: the app gives its worker; without one, texts are parsed here. */
-export const MarkdownParsing = createContext<BlockSource>(localBlockSource);
+export { MarkdownParsing };
 
 /** Told each text whose blocks were just drawn (the drawing benchmark listens). */
 export const MarkdownDrawn = createContext<((text: string) => void) | undefined>(undefined);
@@ -264,7 +264,7 @@ export interface MarkdownViewProps {
 
 /** Markdown as formatted, selectable text. */
 export function MarkdownView({ data }: MarkdownViewProps) {
-  const source = useContext(MarkdownParsing);
+  const source = useContext(MarkdownParsing) ?? localBlockSource;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const stream = useMemo(() => source.open(redraw), [source]);
   useEffect(() => () => stream.close(), [stream]);

@@ -4,9 +4,8 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { laptopOutline, qrCodeOutline, settingsOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { AppSettings } from '../settings/app-settings';
-import { DemoTour } from './demo-tour';
+import { loadLaterPages } from './later-pages';
 import { PageFrame, useNavigator } from './navigator';
-import { pairingPage, settingsPage } from './pages';
 import './welcome-page.css';
 import { NarrowBody } from './widgets';
 
@@ -54,7 +53,9 @@ export interface WelcomePageProps {
 export function WelcomePage({ onPaired, settings }: WelcomePageProps) {
   const navigator = useNavigator();
   const openSettings = () =>
-    void navigator.open(settingsPage({ computers: [], onPaired, settings }));
+    void loadLaterPages().then((pages) =>
+      navigator.open(pages.settingsPage({ computers: [], onPaired, settings })),
+    );
   return (
     <PageFrame
       title={welcomeTexts.product}
@@ -79,7 +80,9 @@ export function WelcomePage({ onPaired, settings }: WelcomePageProps) {
             <p className="corvane-welcome-body">{phrases(welcomeTexts.how)}</p>
             <IonButton
               className="corvane-welcome-pair"
-              onClick={() => void navigator.open(pairingPage(onPaired))}
+              onClick={() =>
+                void loadLaterPages().then((pages) => navigator.open(pages.pairingPage(onPaired)))
+              }
             >
               <IonIcon slot="start" icon={qrCodeOutline} />
               {welcomeTexts.pair}
@@ -87,9 +90,11 @@ export function WelcomePage({ onPaired, settings }: WelcomePageProps) {
             <IonButton
               fill="clear"
               onClick={() =>
-                void navigator.open((close) => (
-                  <DemoTour onClose={() => close()} onPaired={onPaired} />
-                ))
+                void loadLaterPages().then((pages) =>
+                  navigator.open((close) => (
+                    <pages.DemoTour onClose={() => close()} onPaired={onPaired} />
+                  )),
+                )
               }
             >
               {welcomeTexts.demo}
