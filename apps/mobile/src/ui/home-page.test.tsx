@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { Landing } from '../remote/link-parts';
@@ -17,7 +17,10 @@ beforeAll(() => {
   setupCorvaneUi();
   applyCorvaneTheme(corvaneTheme('light'));
 });
-afterEach(() => cleanup());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await cleanup();
+});
 
 const hydrated = () => allHydrated('ion-app, ion-button, ion-menu, ion-split-pane');
 
@@ -133,6 +136,27 @@ describe.each(screenSizes)('the demo at %i×%i', (width, height) => {
       // Choosing in the drawer closes it.
       await expect.poll(() => listShown(screen)).toBe(false);
     }
+  });
+
+  it('each session keeps its own unsent text, in memory only', async () => {
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    const openDb = vi.spyOn(indexedDB, 'open');
+    const screen = await showDemo(width, height);
+    const field = screen.getByRole('textbox', { name: '给助手发消息' });
+    await field.fill('登录页写了一半');
+    await showList(screen, width);
+    await screen.getByRole('button', { name: '季度报表的数据核对' }).click();
+    await expect.element(screen.getByText('三个数都和原始台账对得上,没有出入。')).toBeVisible();
+    await expect.element(field).toHaveValue('');
+    await field.fill('报表写了一半');
+    await showList(screen, width);
+    await screen.getByRole('button', { name: firstTitle }).click();
+    await expect.element(field).toHaveValue('登录页写了一半');
+    await showList(screen, width);
+    await screen.getByRole('button', { name: '季度报表的数据核对' }).click();
+    await expect.element(field).toHaveValue('报表写了一半');
+    expect(setItem).not.toHaveBeenCalled();
+    expect(openDb).not.toHaveBeenCalled();
   });
 });
 
