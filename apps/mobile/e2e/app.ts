@@ -70,7 +70,7 @@ export function approvalCard(page: Page, command: string): Locator {
 
 const shotDir = join(import.meta.dirname, '..', 'test-results', 'screens');
 
-/** Waits for fonts and every running animation. */
+/** Waits for fonts and every running animation that ends. */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   // Animations start a frame or two after the tap that caused them; then let menus, pages and
@@ -81,8 +81,13 @@ export async function settle(page: Page): Promise<void> {
         requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
       ),
   );
+  // Spinners turn for ever: only animations that end are waited for.
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
   );
 }
 
