@@ -67,6 +67,9 @@ export default defineConfig({
           name: 'screens',
           root: 'apps/mobile',
           include: ['src/**/*.test.tsx'],
+          // Waits for what the page draws get more than the default second: a machine running
+          // every suite at once draws Ionic's animations slowly.
+          expect: { poll: { timeout: 5000 } },
           // A development relay in Node; browser commands drive simulated desktops on it.
           globalSetup: ['src/ui/testing/live-setup.ts'],
           browser: {

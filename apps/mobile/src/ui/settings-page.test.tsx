@@ -93,7 +93,10 @@ async function overlay(name: string) {
 }
 
 async function closed(name: string) {
-  await expect.element(page.getByRole('dialog', { name })).not.toBeInTheDocument();
+  // A dialog leaves after its closing animation, which a loaded machine draws slowly.
+  await expect
+    .element(page.getByRole('dialog', { name }), { timeout: 5000 })
+    .not.toBeInTheDocument();
 }
 
 /** Waits until the pushed page has slid in. */
