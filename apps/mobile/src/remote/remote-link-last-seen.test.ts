@@ -1,60 +1,26 @@
 // The last moment the desktop was known online, as a link learns it from its own connections and
 // from the relay, and keeps it across restarts in the cached picture.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Backoff } from '@corvane/tunnel';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { MemorySecureStore } from '../demo/memory-secure-store';
-import { NodeAppDirectory } from '../platform/app-dir.node';
 import { desktopKeyText } from '../settings/storage-keys';
 import { LinkState } from './link-parts';
 import type { RemoteLink } from './remote-link';
 import { SessionCache } from './session-cache';
-import {
-  makeLink,
-  pairPhone,
-  startDesk,
-  until,
-  type DeskEnv,
-  type PhoneDisk,
-} from './testing/desk-harness';
+import { deskWorld, makeLink, until, type DeskEnv, type PhoneDisk } from './testing/desk-harness';
 
+const world = deskWorld('seen', WebSocket);
+const links = world.links;
+const newDisk = () => world.newDisk();
 let env: DeskEnv;
-let root: string;
-const links: RemoteLink[] = [];
+beforeAll(() => {
+  env = world.env;
+});
 
 const t0 = new Date('2026-12-20T09:00:00Z');
 const t1 = new Date('2026-12-20T09:07:00Z');
 const before = new Date('2026-12-20T08:00:00Z');
 const after = new Date('2026-12-20T09:30:00Z');
-
-beforeAll(async () => {
-  env = await startDesk(WebSocket);
-  root = await mkdtemp(join(tmpdir(), 'corvane-seen-'));
-});
-
-afterEach(() => {
-  for (const made of links.splice(0)) made.dispose();
-  env.relay.faults.reset();
-  vi.useRealTimers();
-});
-
-afterAll(async () => {
-  await env.close();
-  await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-});
-
-let disks = 0;
-async function newDisk(): Promise<PhoneDisk> {
-  disks += 1;
-  return {
-    keys: await pairPhone(env),
-    secure: new MemorySecureStore(),
-    directory: new NodeAppDirectory(join(root, `phone-${disks}`)),
-  };
-}
 
 /** Retries are parked an hour away: each attempt is started by the test itself. */
 function parked(): Backoff {

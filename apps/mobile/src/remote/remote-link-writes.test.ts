@@ -1,22 +1,16 @@
 // The link's write path against the development relay and the simulated desktop: messages,
 // decisions, stops and new sessions, with every refusal the desktop can give, retries with the
 // same idempotency key, the persisted outbox and what survives a restart.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { DesktopClient, RemoteApproval, RpcError, RpcTimeout, TunnelClosed } from '@corvane/tunnel';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { MemorySecureStore } from '../demo/memory-secure-store';
-import { NodeAppDirectory } from '../platform/app-dir.node';
 import { desktopKeyText } from '../settings/storage-keys';
 import { LinkState } from './link-parts';
 import { createFailure, type RemoteLink } from './remote-link';
 import {
+  deskWorld,
   deviceText,
   makeLink,
-  pairPhone,
-  startDesk,
   type DeskEnv,
   type PhoneDisk,
   type TestReceived,
@@ -24,39 +18,17 @@ import {
 import { viewSession } from './view-adapter';
 import { CreateFailed, DecisionState } from './write-items';
 
+const world = deskWorld('writes', WebSocket);
+const links = world.links;
+const newDisk = () => world.newDisk();
 let env: DeskEnv;
-let root: string;
-const links: RemoteLink[] = [];
+beforeAll(() => {
+  env = world.env;
+});
 
 // Some tests sit through the link's real retry waits, seconds in all: their time limit leaves
 // room for a loaded machine on top of those waits.
 const realWaits = { timeout: 20_000 };
-
-beforeAll(async () => {
-  env = await startDesk(WebSocket);
-  root = await mkdtemp(join(tmpdir(), 'corvane-writes-'));
-});
-
-afterEach(() => {
-  for (const link of links.splice(0)) link.dispose();
-  env.relay.faults.reset();
-  vi.useRealTimers();
-});
-
-afterAll(async () => {
-  await env.close();
-  await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-});
-
-let disks = 0;
-async function newDisk(): Promise<PhoneDisk> {
-  disks += 1;
-  return {
-    keys: await pairPhone(env),
-    secure: new MemorySecureStore(),
-    directory: new NodeAppDirectory(join(root, `phone-${disks}`)),
-  };
-}
 
 async function eventually(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));

@@ -1,9 +1,6 @@
 // The link's life cycle against the development relay and the simulated desktop over real
 // WebSockets on 127.0.0.1: restore, connect, lose the connection, come back, be replaced, be
 // dropped by the desktop, go to the background.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   Backoff,
   DesktopClient,
@@ -14,62 +11,36 @@ import {
   ToolApproval,
   TunnelClosed,
 } from '@corvane/tunnel';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { MemorySecureStore } from '../demo/memory-secure-store';
 import { desktopKeyText } from '../settings/storage-keys';
-import { NodeAppDirectory } from '../platform/app-dir.node';
 import { LinkState, LinkStatus, linkStatusOf } from './link-parts';
 import { RemoteLink } from './remote-link';
 import type { StoreSnapshot } from './remote-store';
 import { SessionCache } from './session-cache';
 import { offlineLink, offlineLinkParts } from './testing/offline-link';
 import {
+  deskWorld,
   deviceText,
   makeLink,
-  pairPhone,
   socketFactoryFor,
-  startDesk,
   type DeskEnv,
   type LinkOptions,
   type PhoneDisk,
   type TestReceived,
 } from './testing/desk-harness';
 
+const world = deskWorld('link', WebSocket);
+const links = world.links;
+const newDisk = () => world.newDisk();
 let env: DeskEnv;
-let root: string;
-const links: RemoteLink[] = [];
+beforeAll(() => {
+  env = world.env;
+});
 
 // Some tests sit through the link's real retry waits, seconds in all: their time limit leaves
 // room for a loaded machine on top of those waits.
 const realWaits = { timeout: 20_000 };
-
-beforeAll(async () => {
-  env = await startDesk(WebSocket);
-  root = await mkdtemp(join(tmpdir(), 'corvane-link-'));
-});
-
-afterEach(() => {
-  for (const link of links.splice(0)) link.dispose();
-  env.relay.faults.reset();
-  env.desk.sim.faults.handshake = undefined;
-  vi.useRealTimers();
-});
-
-afterAll(async () => {
-  await env.close();
-  await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-});
-
-let disks = 0;
-async function newDisk(): Promise<PhoneDisk> {
-  disks += 1;
-  return {
-    keys: await pairPhone(env),
-    secure: new MemorySecureStore(),
-    directory: new NodeAppDirectory(join(root, `phone-${disks}`)),
-  };
-}
 
 function link(disk: PhoneDisk, options: LinkOptions = {}): RemoteLink {
   const made = makeLink(env, disk, options);

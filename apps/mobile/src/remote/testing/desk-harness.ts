@@ -1,6 +1,10 @@
 // Test support: the development relay and the simulated desktop on 127.0.0.1, and remote links
 // wired to them the way the app wires them, over a memory secure store and a given directory.
-// The tools are loaded at run time: they are Node programs outside this package's sources.
+// Only tests import this file, so the Node built-ins below are allowed here.
+/* eslint-disable no-restricted-imports */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startRelay, type DevRelay } from '@corvane/dev-relay';
 import {
   fullTextLimit,
@@ -22,7 +26,9 @@ import {
   type SocketFactory,
   type WebSocketConstructor,
 } from '@corvane/tunnel';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { MemorySecureStore } from '../../demo/memory-secure-store';
+import { NodeAppDirectory } from '../../platform/app-dir.node';
 import type { AppDirectory } from '../../platform/app-dir';
 import { desktopKeyText } from '../../settings/storage-keys';
 import { PendingWrites } from '../pending-writes';
@@ -129,4 +135,57 @@ export function until(link: RemoteLink, condition: () => boolean): Promise<void>
       resolve();
     });
   });
+}
+
+/** What the link tests of one file share: a relay and desktop, phone folders, their links. */
+export interface DeskWorld {
+  /** Ready once the file's first test runs. */
+  readonly env: DeskEnv;
+  /** Links a test made; each is disposed after its test. */
+  readonly links: RemoteLink[];
+  /** A phone paired with the desktop, with a memory secure store and a folder of its own. */
+  newDisk(): Promise<PhoneDisk>;
+}
+
+/**
+ * Starts a relay and a simulated desktop for the calling test file and stops them after it;
+ * after each test disposes its links and clears the faults it set.
+ */
+export function deskWorld(name: string, ws: WebSocketConstructor): DeskWorld {
+  let env: DeskEnv | undefined;
+  let root = '';
+  let disks = 0;
+  const links: RemoteLink[] = [];
+  const ready = (): DeskEnv => {
+    if (env === undefined) throw new Error('the desk world starts with the first test');
+    return env;
+  };
+  beforeAll(async () => {
+    env = await startDesk(ws);
+    root = await mkdtemp(join(tmpdir(), `corvane-${name}-`));
+  });
+  afterEach(() => {
+    for (const link of links.splice(0)) link.dispose();
+    ready().relay.faults.reset();
+    ready().desk.sim.faults.handshake = undefined;
+    vi.useRealTimers();
+  });
+  afterAll(async () => {
+    await env?.close();
+    await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  });
+  return {
+    get env() {
+      return ready();
+    },
+    links,
+    newDisk: async () => {
+      disks += 1;
+      return {
+        keys: await pairPhone(ready()),
+        secure: new MemorySecureStore(),
+        directory: new NodeAppDirectory(join(root, `phone-${disks}`)),
+      };
+    },
+  };
 }
