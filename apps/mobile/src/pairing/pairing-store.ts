@@ -1,5 +1,5 @@
 import { b64u, desktopId, NoiseKeyPair, SerialQueue, StateError, unb64u } from '@corvane/tunnel';
-import type { SecureStore } from '../platform/secure-store';
+import { storeQueue, type SecureStore } from '../platform/secure-store';
 import { b64uPadded, pairingKeyPrefix, pairingsKey, unpairingKey } from '../settings/storage-keys';
 
 /** A pending pairing that never completed is dropped once it is older than this. */
@@ -30,19 +30,6 @@ export class PairingDataInvalid extends Error {
   }
 }
 
-// Updates of "pairings" and "pairings.unpairing" (and of records) from every PairingStore
-// over one secure store run one at a time, so no read-modify-write loses another's change.
-const queues = new WeakMap<SecureStore, SerialQueue>();
-
-function queueFor(store: SecureStore): SerialQueue {
-  let queue = queues.get(store);
-  if (queue === undefined) {
-    queue = new SerialQueue();
-    queues.set(store, queue);
-  }
-  return queue;
-}
-
 type StoredRecord = Record<string, unknown>;
 
 /**
@@ -57,7 +44,9 @@ export class PairingStore {
     private readonly store: SecureStore,
     private readonly now: () => Date = () => new Date(),
   ) {
-    this.queue = queueFor(store);
+    // Updates of the index, the unpairing list and the records from every PairingStore over one
+    // secure store run one at a time, so no read-modify-write loses another's change.
+    this.queue = storeQueue(store, 'pairings');
   }
 
   /** The storage id of a desktop: its desktop id in base64url without padding (43 characters). */

@@ -1,4 +1,4 @@
-import { ArgumentError } from '@corvane/tunnel';
+import { ArgumentError, SerialQueue } from '@corvane/tunnel';
 
 /**
  * A key-value store of strings kept in the platform's protected storage. A missing key reads
@@ -27,4 +27,25 @@ export function checkSecureValue(value: string): void {
   if (utf8Length(value) > maxSecureValueBytes) {
     throw new ArgumentError('value', value.length, '超过 1024 字节');
   }
+}
+
+const queues = new WeakMap<SecureStore, Map<string, SerialQueue>>();
+
+/**
+ * The one queue of `name` over `store`: every owner of the same records over the same store
+ * instance gets the same queue, so their read-modify-write updates never interleave. Owners of
+ * different records pass different names.
+ */
+export function storeQueue(store: SecureStore, name: string): SerialQueue {
+  let byName = queues.get(store);
+  if (byName === undefined) {
+    byName = new Map();
+    queues.set(store, byName);
+  }
+  let queue = byName.get(name);
+  if (queue === undefined) {
+    queue = new SerialQueue();
+    byName.set(name, queue);
+  }
+  return queue;
 }

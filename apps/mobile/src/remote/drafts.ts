@@ -2,7 +2,7 @@
 // saved a moment after the last keystroke, restored when the session opens, cleared on sending.
 import { SerialQueue } from '@corvane/tunnel';
 import type { SecureStore } from '../platform/secure-store';
-import { maxSecureValueBytes, utf8Length } from '../platform/secure-store';
+import { maxSecureValueBytes, storeQueue, utf8Length } from '../platform/secure-store';
 import { checkDesktopKeyText, draftKeyPrefix } from '../settings/storage-keys';
 import { split } from './pending-writes';
 
@@ -76,22 +76,6 @@ interface Entry {
   readonly n: number;
 }
 
-const queues = new WeakMap<SecureStore, Map<string, SerialQueue>>();
-
-function queueFor(store: SecureStore, prefix: string): SerialQueue {
-  let byPrefix = queues.get(store);
-  if (byPrefix === undefined) {
-    byPrefix = new Map();
-    queues.set(store, byPrefix);
-  }
-  let queue = byPrefix.get(prefix);
-  if (queue === undefined) {
-    queue = new SerialQueue();
-    byPrefix.set(prefix, queue);
-  }
-  return queue;
-}
-
 /**
  * The drafts of one desktop in the secure store. Under the prefix P ("draft." and the desktop
  * key text): P holds the index, a JSON list of {s: session id, k: slot, n: pieces} from oldest
@@ -109,7 +93,7 @@ export class SecureDrafts implements Drafts {
     desktopKey: string,
   ) {
     this.prefix = draftKeyPrefix + checkDesktopKeyText(desktopKey);
-    this.queue = queueFor(store, this.prefix);
+    this.queue = storeQueue(store, this.prefix);
   }
 
   load(sessionId: string): Promise<string | undefined> {

@@ -1,6 +1,6 @@
 import { ArgumentError, SerialQueue } from '@corvane/tunnel';
 import type { SecureStore } from '../platform/secure-store';
-import { maxSecureValueBytes, utf8Length } from '../platform/secure-store';
+import { maxSecureValueBytes, storeQueue, utf8Length } from '../platform/secure-store';
 import { checkDesktopKeyText, pendingKeyPrefix } from '../settings/storage-keys';
 
 /** Pieces of a stored write hold at most this many UTF-8 bytes. */
@@ -112,24 +112,6 @@ export function split(text: string): string[] {
   return pieces;
 }
 
-// Every outbox over one secure store shares a queue per desktop, so two PendingWrites objects
-// for the same desktop never interleave their index updates.
-const queues = new WeakMap<SecureStore, Map<string, SerialQueue>>();
-
-function queueFor(store: SecureStore, prefix: string): SerialQueue {
-  let byPrefix = queues.get(store);
-  if (byPrefix === undefined) {
-    byPrefix = new Map();
-    queues.set(store, byPrefix);
-  }
-  let queue = byPrefix.get(prefix);
-  if (queue === undefined) {
-    queue = new SerialQueue();
-    byPrefix.set(prefix, queue);
-  }
-  return queue;
-}
-
 /**
  * The persisted outbox of one desktop in the secure store. Under the prefix P ("pending." and
  * the desktop key text): P holds the index (JSON list of idempotency keys, in the order first
@@ -150,7 +132,8 @@ export class PendingWrites {
     private readonly now: () => number = () => Date.now(),
   ) {
     this.prefix = pendingKeyPrefix + checkDesktopKeyText(desktopKey);
-    this.queue = queueFor(store, this.prefix);
+    // Every outbox over one secure store shares a queue per desktop.
+    this.queue = storeQueue(store, this.prefix);
   }
 
   /** The stored writes younger than 24 hours, in index order; removes every other record. */

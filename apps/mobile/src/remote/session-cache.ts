@@ -4,7 +4,7 @@
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { FormatError, SerialQueue, unb64u } from '@corvane/tunnel';
 import { appDataDir, type AppDirectory } from '../platform/app-dir';
-import type { SecureStore } from '../platform/secure-store';
+import { storeQueue, type SecureStore } from '../platform/secure-store';
 import { b64uPadded, cacheKeyPrefix, checkDesktopKeyText } from '../settings/storage-keys';
 
 const keyLength = 32;
@@ -19,23 +19,6 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 
 function secureRandom(length: number): Uint8Array {
   return globalThis.crypto.getRandomValues(new Uint8Array(length));
-}
-
-// One queue per cache file across every SessionCache over the same secure store.
-const queues = new WeakMap<SecureStore, Map<string, SerialQueue>>();
-
-function queueFor(store: SecureStore, desktopKey: string): SerialQueue {
-  let byDesktop = queues.get(store);
-  if (byDesktop === undefined) {
-    byDesktop = new Map();
-    queues.set(store, byDesktop);
-  }
-  let queue = byDesktop.get(desktopKey);
-  if (queue === undefined) {
-    queue = new SerialQueue();
-    byDesktop.set(desktopKey, queue);
-  }
-  return queue;
 }
 
 /**
@@ -62,7 +45,8 @@ export class SessionCache {
     this.filePath = `${cacheDirectory}/${desktopKey.replaceAll('=', '')}.bin`;
     this.tempPath = `${this.filePath}.tmp`;
     this.keyEntry = cacheKeyPrefix + desktopKey;
-    this.queue = queueFor(store, desktopKey);
+    // One queue per cache file across every SessionCache over the same secure store.
+    this.queue = storeQueue(store, `cache.${desktopKey}`);
   }
 
   /** The cached snapshot's JSON text, or undefined for any problem at all. Never fails. */
