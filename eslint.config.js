@@ -22,7 +22,16 @@ const browserPatterns = [
   },
   { group: ['@corvane/tunnel/*'], message: 'Use the public entry of @corvane/tunnel.' },
 ];
-const logicFolders = ['remote', 'settings', 'pairing', 'security', 'platform', 'demo'];
+const logicFolders = [
+  'remote',
+  'settings',
+  'pairing',
+  'security',
+  'platform',
+  'demo',
+  'markdown',
+  'text',
+];
 
 export default tseslint.config(
   {

@@ -12,7 +12,7 @@ import { pairedDesktops } from './remote/desktops';
 import { AppLock } from './security/app-lock';
 import { systemAuthenticator } from './security/system-authenticator';
 import { AppSettings } from './settings/app-settings';
-import { CorvaneApp, setupCorvaneUi } from './ui/corvane-app';
+import { CorvaneApp, setupCorvaneUi } from './ui/app/corvane-app';
 
 async function main(): Promise<void> {
   // First, so that a build that fails further on can still be replaced by the next one.

@@ -14,14 +14,14 @@ import { createRoot } from 'react-dom/client';
 import type { RemoteLink } from '../../remote/remote-link';
 import { offlineLink } from '../../remote/testing/offline-link';
 import { viewMessage } from '../../remote/view-adapter';
-import { setupCorvaneUi } from '../corvane-app';
-import { HomePage } from '../home-page';
-import { MarkdownDrawn, MarkdownParsing } from '../markdown-view';
-import { sharedMarkdownWorker } from '../markdown-worker-source';
-import { type BlockSource, localBlockSource } from '../markdown-parsing';
-import { MessageList, MessageScroll, type ListMessage } from '../message-list';
-import { NavigatorHost } from '../navigator';
-import { applyCorvaneTheme, corvaneTheme } from '../theme';
+import { setupCorvaneUi } from '../app/corvane-app';
+import { HomePage } from '../home/home-page';
+import { MarkdownDrawn, MarkdownParsing } from '../conversation/markdown-view';
+import { sharedMarkdownWorker } from '../../markdown/worker-source';
+import { type BlockSource, localBlockSource } from '../../markdown/block-source';
+import { MessageList, MessageScroll, type ListMessage } from '../conversation/message-list';
+import { NavigatorHost } from '../app/navigator';
+import { applyCorvaneTheme, corvaneTheme } from '../kit/theme';
 import type { BenchOptions, BenchResult } from './message-list-bench-api';
 
 declare global {

@@ -3,7 +3,7 @@ import { IonApp } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { expect } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { NavigatorHost, PageFrame, useNavigator, type Navigator } from '../navigator';
+import { NavigatorHost, PageFrame, useNavigator, type Navigator } from '../app/navigator';
 
 /** Draws a navigator whose first page reads "首页内容" and resolves once it shows. */
 export async function showNavigatorHost(wrap?: (page: ReactNode) => ReactNode) {

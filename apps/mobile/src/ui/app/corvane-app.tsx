@@ -1,0 +1,159 @@
+// The root of the app: the welcome page while no desktop is paired, the home page of the
+// desktop in focus otherwise; the system's light or dark theme; the foreground presence that
+// pauses and resumes the desktop's connection; and landing where an opened notification points.
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { AppUpdates } from '../../platform/app-updates';
+import type { SpeechInput } from '../../platform/speech-input';
+import type { PushOpen, SystemPush } from '../../platform/system-push';
+import type { Desktops } from '../../remote/desktops';
+import type { Landing } from '../../remote/link-parts';
+import { AppLock, lockVerification, type Authenticator } from '../../security/app-lock';
+import { AppPresence } from '../../security/app-presence';
+import type { AppSettings } from '../../settings/app-settings';
+import { AppLockGate } from '../lock/app-lock-gate';
+import { Holder } from '../home/home-page-logic';
+import { loadLaterPages, preloadLaterPages, useMarkdownWorker } from './later-pages';
+import { MarkdownParsing } from '../conversation/markdown-context';
+import { NavigatorHost } from './navigator';
+import { followSystemTheme } from '../kit/theme';
+import { UpdateNotice } from './update-notice';
+import { useNotifier } from '../kit/use-notifier';
+import { WelcomePage } from '../welcome/welcome-page';
+
+const HomePage = lazy(() => loadLaterPages().then((chunk) => ({ default: chunk.HomePage })));
+
+let uiReady = false;
+
+/** Sets up the UI toolkit; runs once, before anything is drawn. */
+export function setupCorvaneUi(): void {
+  if (uiReady) return;
+  uiReady = true;
+  setupIonicReact();
+}
+
+export interface CorvaneAppProps {
+  readonly speech?: SpeechInput | undefined;
+  readonly settings: AppSettings;
+  /** The device's own authentication, for the lock and for verifications. */
+  readonly authenticator: Authenticator;
+  /** The app lock; one over `settings` by default. */
+  readonly lock?: AppLock;
+  readonly desktops: Desktops;
+  readonly push: SystemPush;
+  /** The foreground presence; the platform's by default (tests pass their own). */
+  readonly presence?: () => AppPresence;
+  /** The web app's new versions; none where the app updates otherwise. */
+  readonly updates?: AppUpdates | undefined;
+}
+
+export function CorvaneApp(props: CorvaneAppProps) {
+  const { desktops, push, settings, speech, authenticator } = props;
+  useNotifier(desktops);
+  const [landing] = useState(() => new Holder<Landing>());
+  const parsing = useMarkdownWorker();
+  const [lock] = useState(() => props.lock ?? new AppLock(settings));
+  const [presence, setPresence] = useState<AppPresence | undefined>(undefined);
+  const verification = useMemo(() => lockVerification(lock, authenticator), [lock, authenticator]);
+  const hasDeviceCredential = useCallback(
+    () => authenticator.hasDeviceCredential(),
+    [authenticator],
+  );
+  const makePresence = useRef(props.presence);
+  const initialOpen = useRef<Promise<PushOpen | undefined> | undefined>(undefined);
+
+  useEffect(() => followSystemTheme(), []);
+
+  useEffect(() => preloadLaterPages(), []);
+
+  // One presence for the lock and the links; made here so that a re-mount gets a fresh one.
+  useEffect(() => {
+    const made = (makePresence.current ?? (() => new AppPresence()))();
+    setPresence(made);
+    return () => made.dispose();
+  }, []);
+
+  // Present: the desktop's connection runs; away: it closes and saves its cache.
+  useEffect(() => {
+    if (presence === undefined) return;
+    const follow = () => {
+      const link = desktops.link;
+      if (link === undefined) return;
+      if (presence.present) link.resume();
+      else link.pause();
+    };
+    const stopPresence = presence.addListener(follow);
+    // A desktop that takes the focus while the app is away waits for its return too.
+    const stopDesktops = desktops.addListener(follow);
+    return () => {
+      stopPresence();
+      stopDesktops();
+    };
+  }, [desktops, presence]);
+
+  // Opened notifications focus their desktop and land where they point.
+  useEffect(() => {
+    let alive = true;
+    const land = async (open: PushOpen) => {
+      const link = await desktops.focus(open.device);
+      if (link === undefined || !alive) return;
+      link.resume();
+      const target = await link.land(open.kind);
+      if (alive) landing.set(target);
+    };
+    const landQuietly = (open: PushOpen) => {
+      land(open).catch(() => undefined);
+    };
+    const stop = push.opened.listen(landQuietly);
+    // Asked once per app: the platform hands the launching notification out only once, and
+    // the effect may run again (development re-mounts) before the answer arrives.
+    initialOpen.current ??= push.takeInitialOpen().catch(() => undefined);
+    void initialOpen.current.then((open) => {
+      if (open !== undefined && alive) landQuietly(open);
+    });
+    return () => {
+      alive = false;
+      stop();
+    };
+  }, [desktops, push, landing]);
+
+  const link = desktops.link;
+  const reload = () => desktops.reload();
+  const first =
+    link === undefined ? (
+      <WelcomePage onPaired={reload} settings={settings} />
+    ) : (
+      // Until its chunk is here: the page's background, never the welcome page.
+      <Suspense fallback={<div className="ion-page" />}>
+        <HomePage
+          link={link}
+          unpair={() => desktops.unpair()}
+          reload={reload}
+          verify={verification.verify}
+          verifyRecent={verification.verifyRecent}
+          hasDeviceCredential={hasDeviceCredential}
+          landing={landing}
+          speech={speech}
+          settings={settings}
+          requireFresh={verification.requireFresh}
+        />
+      </Suspense>
+    );
+
+  return (
+    <>
+      {props.updates !== undefined && <UpdateNotice updates={props.updates} />}
+      <IonApp>
+        <MarkdownParsing.Provider value={parsing}>
+          <AppLockGate lock={lock} presence={presence} authenticator={authenticator}>
+            <NavigatorHost>{first}</NavigatorHost>
+          </AppLockGate>
+        </MarkdownParsing.Provider>
+      </IonApp>
+    </>
+  );
+}

@@ -1,6 +1,0 @@
-// Apart from the view, so that the app's root can provide a source without loading the parser.
-import { createContext } from 'react';
-import type { BlockSource } from './markdown-parsing';
-
-/** Where Markdown is parsed: the app gives its worker; without one, texts are parsed here. */
-export const MarkdownParsing = createContext<BlockSource | undefined>(undefined);
