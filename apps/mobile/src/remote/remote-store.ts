@@ -17,6 +17,15 @@ import {
   type RemoteApproval,
   type WireEvent,
 } from '@corvane/tunnel';
+import { approvalOrder, byCreated, byUpdatedDesc, putSorted } from './store-order';
+import {
+  decoder,
+  encoder,
+  endsOnBoundary,
+  isContinuation,
+  utf8Info,
+  type Utf8Info,
+} from './utf8-text';
 
 /** What the store reads of an event: its kind and its data. */
 export type StoreEvent = WireEvent;
@@ -30,110 +39,6 @@ export interface StoreSnapshot {
 
 const snapshotSessions = 50;
 const snapshotMessages = 100;
-
-// ---------------------------------------------------------------------------------------------
-// Orders. Every tie ends in an id comparison, so each order is total.
-
-/**
- * Ids are ASCII, where comparing UTF-16 code units is comparing bytes (a prefix sorts first).
- * Other characters still get a total order.
- */
-function compareIds(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function compareNumbers(a: number, b: number): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Messages: oldest first. */
-function byCreated(a: RemoteMessage, b: RemoteMessage): number {
-  return compareNumbers(a.createdAt, b.createdAt) || compareIds(a.id, b.id);
-}
-
-/** Sessions: most recently updated first; equal times put the larger id first. */
-function byUpdatedDesc(a: RemoteSession, b: RemoteSession): number {
-  return compareNumbers(b.updatedAt, a.updatedAt) || compareIds(b.id, a.id);
-}
-
-/** Approvals: oldest first, those without a time last. */
-function approvalOrder(a: RemoteApproval, b: RemoteApproval): number {
-  const at = a.createdAt;
-  const bt = b.createdAt;
-  let byTime = 0;
-  if (at !== undefined && bt !== undefined) byTime = compareNumbers(at, bt);
-  else if (at !== undefined) byTime = -1;
-  else if (bt !== undefined) byTime = 1;
-  return byTime || compareIds(a.sessionId, b.sessionId) || compareIds(a.id, b.id);
-}
-
-// ---------------------------------------------------------------------------------------------
-// UTF-8 without encoding
-
-interface Utf8Info {
-  /** Length of the text's UTF-8 encoding (a lone surrogate encodes as U+FFFD, 3 bytes). */
-  readonly bytes: number;
-  /** No lone surrogates: encoding and decoding gives the text back unchanged. */
-  readonly wellFormed: boolean;
-}
-
-function utf8Info(text: string): Utf8Info {
-  let bytes = 0;
-  let wellFormed = true;
-  const n = text.length;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) {
-      bytes += 1;
-    } else if (c < 0x800) {
-      bytes += 2;
-    } else if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else {
-        bytes += 3;
-        wellFormed = false;
-      }
-    } else {
-      bytes += 3;
-      if (c >= 0xd800 && c <= 0xdfff) wellFormed = false;
-    }
-  }
-  return { bytes, wellFormed };
-}
-
-const encoder = new TextEncoder();
-// ignoreBOM keeps a leading U+FEFF: it is part of the text, not a marker to strip.
-const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-
-/**
- * Whether the last `k` bytes of the text's UTF-8 encoding begin on a character boundary, found
- * by walking back from the end (for texts without lone surrogates).
- */
-function endsOnBoundary(text: string, k: number): boolean {
-  let bytes = 0;
-  let i = text.length;
-  while (bytes < k && i > 0) {
-    const c = text.charCodeAt(i - 1);
-    if (c >= 0xdc00 && c <= 0xdfff && i >= 2) {
-      const high = text.charCodeAt(i - 2);
-      if (high >= 0xd800 && high <= 0xdbff) {
-        bytes += 4;
-        i -= 2;
-        continue;
-      }
-    }
-    bytes += c < 0x80 ? 1 : c < 0x800 ? 2 : 3;
-    i -= 1;
-  }
-  return bytes === k;
-}
-
-function isContinuation(byte: number | undefined): boolean {
-  return byte !== undefined && (byte & 0xc0) === 0x80;
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -306,7 +211,7 @@ export class RemoteStore extends Notifier {
         // The live deltas, or a fetch of the whole text, got further than the read.
         f = this.withTextOf(f, held);
       }
-      this.put(list, f);
+      putSorted(list, f);
       if (f.truncated) cut.push(f);
     }
     this.messagesBySession.set(sessionId, list);
@@ -338,7 +243,7 @@ export class RemoteStore extends Notifier {
     for (const m of page.items) {
       if (known.has(m.id)) continue;
       known.add(m.id);
-      this.put(list, m);
+      putSorted(list, m);
       if (m.truncated) cut.push(m);
     }
     this.setOlder(sessionId, page);
@@ -347,7 +252,7 @@ export class RemoteStore extends Notifier {
   }
 
   applyMessage(sessionId: string, message: RemoteMessage): void {
-    this.put(this.listFor(sessionId), message);
+    putSorted(this.listFor(sessionId), message);
     if (message.truncated) this.onTruncated?.(sessionId, message);
     this.notifyListeners();
   }
@@ -429,7 +334,7 @@ export class RemoteStore extends Notifier {
         parsed.sort(byCreated);
         // A damaged cache may repeat an id; the list must still hold each id once.
         const list: RemoteMessage[] = [];
-        for (const m of parsed) this.put(list, m);
+        for (const m of parsed) putSorted(list, m);
         this.messagesBySession.set(sessionId, list);
       }
     }
@@ -458,45 +363,6 @@ export class RemoteStore extends Notifier {
       this.messagesBySession.set(sessionId, list);
     }
     return list;
-  }
-
-  /** Sorted insert: removes every entry with the message's id, then inserts it in order. */
-  private put(list: RemoteMessage[], m: RemoteMessage): void {
-    // The common case, a streamed message replaced by its longer copy, stays in place.
-    let found = -1;
-    let count = 0;
-    for (let i = list.length - 1; i >= 0; i--) {
-      if (list[i]?.id === m.id) {
-        found = i;
-        count++;
-      }
-    }
-    if (count === 1) {
-      const before = list[found - 1];
-      const after = list[found + 1];
-      if (
-        (before === undefined || byCreated(before, m) < 0) &&
-        (after === undefined || byCreated(m, after) < 0)
-      ) {
-        list[found] = m;
-        return;
-      }
-    }
-    if (count > 0) {
-      let w = 0;
-      for (const e of list) if (e.id !== m.id) list[w++] = e;
-      list.length = w;
-    }
-    // First entry that sorts after m.
-    let lo = 0;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      const e = list[mid];
-      if (e !== undefined && byCreated(m, e) < 0) hi = mid;
-      else lo = mid + 1;
-    }
-    list.splice(lo, 0, m);
   }
 
   private info(m: RemoteMessage): Utf8Info {
@@ -620,7 +486,7 @@ export class RemoteStore extends Notifier {
             m = this.withTextOf(m, held);
           }
         }
-        this.put(list, m);
+        putSorted(list, m);
         if (m.truncated) this.onTruncated?.(s, m);
         return;
       }
@@ -678,7 +544,7 @@ export class RemoteStore extends Notifier {
           truncated: false,
         });
         this.textInfo.set(created, info);
-        this.put(list, created);
+        putSorted(list, created);
         return;
       }
       this.onNeedMessage?.(sessionId, id);
@@ -713,7 +579,7 @@ export class RemoteStore extends Notifier {
         textBytes: Math.max(m.textBytes, off + deltaBytes),
       });
       this.textInfo.set(next, { bytes: Math.max(n, off + deltaBytes), wellFormed: true });
-      this.put(list, next);
+      putSorted(list, next);
       return;
     }
 
@@ -734,6 +600,6 @@ export class RemoteStore extends Notifier {
       text: decoder.decode(merged),
       textBytes: Math.max(m.textBytes, off + delta.length),
     });
-    this.put(list, next);
+    putSorted(list, next);
   }
 }
