@@ -3,6 +3,7 @@
 import { ArgumentError } from '@corvane/tunnel';
 import type { PairedComputer } from '../../remote/view-adapter';
 import type { AppSettings } from '../../settings/app-settings';
+import { reveal } from '../../text/untrusted-text';
 
 export const settingsTexts = {
   title: '设置',
@@ -165,3 +166,7 @@ export function privacyUrlFrom(setting: unknown): string {
   }
   return url.href;
 }
+
+/** A paired computer's name as one line of plain text. */
+export const nameOf = (computer: PairedComputer): string =>
+  reveal(computer.name, { singleLine: true });

@@ -1,18 +1,14 @@
 // The settings page: the paired computers and their unpairing, pairing another one, the app
 // lock, notifications, the language and the privacy policy.
-import { IonButton, IonIcon, IonModal, IonSpinner, useIonToast } from '@ionic/react';
+import { useIonToast } from '@ionic/react';
 import {
-  checkmark,
-  chevronForward,
   documentLockOutline,
   fingerPrintOutline,
   languageOutline,
-  laptopOutline,
   notificationsOutline,
   qrCodeOutline,
-  warning,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { MemorySecureStore } from '../../demo/memory-secure-store';
 import type { PairedComputer } from '../../remote/view-adapter';
 import { AppSettings, languageChoices } from '../../settings/app-settings';
@@ -20,18 +16,18 @@ import { PageFrame, useNavigator, type PageBuilder } from '../app/navigator';
 import type { SettingsPageInput } from '../app/pages';
 import { PrivacyPolicyPage } from './privacy-policy-page';
 import {
-  computerLines,
   lockWarning,
+  nameOf,
   pickLanguage,
-  presenceText,
   settingsTexts,
   toggleAppLock,
   unpairedMessage,
   unpairThroughSheet,
   unpairTitle,
 } from './settings-logic';
+import { ComputerSheet, ConfirmDialog, PickerSheet, useOverlay } from './settings-overlays';
 import './settings-page.css';
-import { reveal } from '../../text/untrusted-text';
+import { ComputerRow, Row, SwitchRow, Warning } from './settings-rows';
 import { useNotifier } from '../kit/use-notifier';
 import { GroupCard, NarrowBody, SectionLabel } from '../kit/widgets';
 
@@ -46,8 +42,6 @@ export interface SettingsPageProps extends SettingsPageInput {
 function quietly(write: Promise<void>): void {
   write.catch(() => undefined);
 }
-
-const nameOf = (computer: PairedComputer) => reveal(computer.name, { singleLine: true });
 
 export function SettingsPage(props: SettingsPageProps) {
   const { onUnpair, pairing, onClose } = props;
@@ -201,314 +195,5 @@ export function SettingsPage(props: SettingsPageProps) {
       </div>
       {overlay}
     </PageFrame>
-  );
-}
-
-// -- overlays ---------------------------------------------------------------------------------
-
-type Draw<T> = (done: (answer: T | undefined) => void) => ReactNode;
-
-/**
- * One sheet or dialog at a time, awaited like a call: `show` resolves with what the overlay
- * hands to `done`, or undefined when it is dismissed or the page goes away.
- */
-function useOverlay(): [ReactNode, <T>(draw: Draw<T>) => Promise<T | undefined>] {
-  const [node, setNode] = useState<ReactNode>(null);
-  const cancel = useRef<(() => void) | undefined>(undefined);
-  const nextKey = useRef(0);
-
-  useEffect(() => () => cancel.current?.(), []);
-
-  const show = useCallback(<T,>(draw: Draw<T>): Promise<T | undefined> => {
-    cancel.current?.();
-    return new Promise<T | undefined>((resolve) => {
-      let settled = false;
-      const done = (answer: T | undefined) => {
-        if (settled) return;
-        settled = true;
-        if (cancel.current === cancelThis) cancel.current = undefined;
-        setNode(null);
-        resolve(answer);
-      };
-      const cancelThis = () => done(undefined);
-      cancel.current = cancelThis;
-      // A fresh key: an overlay that follows another is a new modal, never the dismissed one.
-      nextKey.current += 1;
-      setNode(<OverlaySlot key={nextKey.current}>{draw(done)}</OverlaySlot>);
-    });
-  }, []);
-
-  return [node, show];
-}
-
-function OverlaySlot({ children }: { readonly children: ReactNode }) {
-  return <>{children}</>;
-}
-
-interface ConfirmDialogProps {
-  readonly title: string;
-  readonly body: string;
-  readonly cancel: string;
-  readonly confirm: string;
-  readonly onDone: (yes: boolean) => void;
-}
-
-/** A question with a cancel and a confirm button; dismissing it counts as cancel. */
-function ConfirmDialog({ title, body, cancel, confirm, onDone }: ConfirmDialogProps) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  const close = (role: 'cancel' | 'confirm') => void modal.current?.dismiss(undefined, role);
-  // Named by a label, not by the heading's id: Ionic draws the dialog role in its shadow root,
-  // where an id of the content does not reach.
-  return (
-    <IonModal
-      ref={modal}
-      isOpen
-      className="corvane-dialog corvane-settings-dialog"
-      aria-label={title}
-      onDidDismiss={(event) => onDone(event.detail.role === 'confirm')}
-    >
-      <div className="corvane-dialog-body">
-        <h2 className="corvane-dialog-title">{title}</h2>
-        <p className="corvane-settings-dialog-text">{body}</p>
-      </div>
-      <div className="corvane-dialog-actions">
-        <IonButton fill="clear" className="corvane-cancel-button" onClick={() => close('cancel')}>
-          {cancel}
-        </IonButton>
-        <IonButton className="corvane-confirm-button" onClick={() => close('confirm')}>
-          {confirm}
-        </IonButton>
-      </div>
-    </IonModal>
-  );
-}
-
-interface SheetProps<T> {
-  readonly label: string;
-  readonly onDone: (answer: T | undefined) => void;
-  /** Draws the content; `answer` closes the sheet with a value. */
-  readonly children: (answer: (value: T) => void) => ReactNode;
-}
-
-/** A sheet that rises from the bottom edge; tapping outside or back closes it with nothing. */
-function BottomSheet<T>({ label, onDone, children }: SheetProps<T>) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  const answer = (value: T) => void modal.current?.dismiss(value, 'answer');
-  return (
-    <IonModal
-      ref={modal}
-      isOpen
-      className="corvane-sheet"
-      aria-label={label}
-      onDidDismiss={(event) =>
-        onDone(event.detail.role === 'answer' ? (event.detail.data as T) : undefined)
-      }
-    >
-      <div className="corvane-sheet-body">
-        <div className="corvane-sheet-grabber" aria-hidden="true" />
-        {children(answer)}
-      </div>
-    </IonModal>
-  );
-}
-
-function ComputerSheet({
-  computer,
-  onDone,
-}: {
-  readonly computer: PairedComputer;
-  readonly onDone: (unpair: boolean | undefined) => void;
-}) {
-  const name = nameOf(computer);
-  return (
-    <BottomSheet<boolean> label={name} onDone={onDone}>
-      {(answer) => (
-        <>
-          <div className="corvane-computer-sheet-head">
-            <h2 className="corvane-computer-sheet-name">{name}</h2>
-            <Presence online={computer.online} />
-          </div>
-          <dl className="corvane-computer-lines">
-            {computerLines(computer).map((line) => (
-              <div key={line.label} className="corvane-computer-line">
-                <dt>{line.label}</dt>
-                <dd>{reveal(line.value, { singleLine: true })}</dd>
-              </div>
-            ))}
-          </dl>
-          <IonButton expand="block" fill="outline" onClick={() => answer(true)}>
-            {settingsTexts.unpair}
-          </IonButton>
-          <p className="corvane-sheet-note">{settingsTexts.unpairNote}</p>
-        </>
-      )}
-    </BottomSheet>
-  );
-}
-
-function PickerSheet({
-  title,
-  options,
-  current,
-  onDone,
-}: {
-  readonly title: string;
-  readonly options: readonly string[];
-  readonly current: string;
-  readonly onDone: (chosen: string | undefined) => void;
-}) {
-  return (
-    <BottomSheet<string> label={title} onDone={onDone}>
-      {(answer) => (
-        <>
-          <h2 className="corvane-sheet-title">{title}</h2>
-          <div role="radiogroup" aria-label={title} className="corvane-picker">
-            {options.map((option) => {
-              const selected = option === current;
-              return (
-                <button
-                  key={option}
-                  type="button"
-                  role="radio"
-                  aria-checked={selected}
-                  className={
-                    selected
-                      ? 'corvane-picker-option corvane-picker-current'
-                      : 'corvane-picker-option'
-                  }
-                  onClick={() => answer(option)}
-                >
-                  <span className="corvane-picker-label">{option}</span>
-                  {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
-                </button>
-              );
-            })}
-          </div>
-        </>
-      )}
-    </BottomSheet>
-  );
-}
-
-// -- rows -------------------------------------------------------------------------------------
-
-function Row({
-  icon,
-  label,
-  value,
-  accent = false,
-  onTap,
-}: {
-  readonly icon: string;
-  readonly label: string;
-  readonly value?: string;
-  readonly accent?: boolean;
-  readonly onTap: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className={accent ? 'corvane-setting corvane-setting-accent' : 'corvane-setting'}
-      onClick={onTap}
-    >
-      <IonIcon className="corvane-setting-icon" icon={icon} aria-hidden="true" />
-      <span className="corvane-setting-label">{label}</span>
-      {value !== undefined && <span className="corvane-setting-value">{value}</span>}
-      <IonIcon className="corvane-setting-chevron" icon={chevronForward} aria-hidden="true" />
-    </button>
-  );
-}
-
-function ComputerRow({
-  computer,
-  busy,
-  onTap,
-}: {
-  readonly computer: PairedComputer;
-  readonly busy: boolean;
-  readonly onTap: () => void;
-}) {
-  const platform = computer.platform;
-  return (
-    <button
-      type="button"
-      className="corvane-setting corvane-computer-row"
-      onClick={onTap}
-      disabled={busy}
-      aria-busy={busy}
-    >
-      <IonIcon className="corvane-setting-icon" icon={laptopOutline} aria-hidden="true" />
-      <span className="corvane-setting-label corvane-computer-text">
-        <span className="corvane-computer-row-name">{nameOf(computer)}</span>
-        {platform !== undefined && platform !== '' && (
-          <span className="corvane-computer-row-platform">
-            {reveal(platform, { singleLine: true })}
-          </span>
-        )}
-      </span>
-      <Presence online={computer.online} />
-      {busy ? (
-        <IonSpinner className="corvane-setting-spinner" name="crescent" aria-hidden="true" />
-      ) : (
-        <IonIcon className="corvane-setting-chevron" icon={chevronForward} aria-hidden="true" />
-      )}
-    </button>
-  );
-}
-
-function SwitchRow({
-  icon,
-  title,
-  description,
-  value,
-  onChange,
-}: {
-  readonly icon: string;
-  readonly title: string;
-  readonly description: string;
-  readonly value: boolean;
-  readonly onChange: (value: boolean) => void;
-}) {
-  const titleId = useId();
-  const descriptionId = useId();
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={value}
-      aria-labelledby={titleId}
-      aria-describedby={descriptionId}
-      className="corvane-setting corvane-switch-row"
-      onClick={() => onChange(!value)}
-    >
-      <IonIcon className="corvane-setting-icon" icon={icon} aria-hidden="true" />
-      <span className="corvane-setting-label corvane-switch-text">
-        <span id={titleId} className="corvane-switch-title">
-          {title}
-        </span>
-        <span id={descriptionId} className="corvane-switch-description">
-          {description}
-        </span>
-      </span>
-      <span className={value ? 'corvane-switch corvane-switch-on' : 'corvane-switch'} />
-    </button>
-  );
-}
-
-function Presence({ online }: { readonly online: boolean }) {
-  return (
-    <span className={online ? 'corvane-presence corvane-presence-on' : 'corvane-presence'}>
-      <span className="corvane-presence-dot" aria-hidden="true" />
-      {presenceText(online)}
-    </span>
-  );
-}
-
-function Warning({ text }: { readonly text: string }) {
-  return (
-    <div className="corvane-warning">
-      <IonIcon className="corvane-warning-icon" icon={warning} aria-hidden="true" />
-      <span>{text}</span>
-    </div>
   );
 }
