@@ -2,7 +2,7 @@
 // a mix of events across 50 sessions. Streaming must cost the same per delta however long the
 // message already is.
 import { RemoteMessage, RemoteSession } from '@corvane/tunnel';
-import { RemoteStore, type StoreEvent } from '../apps/mobile/src/remote/remote-store';
+import { RemoteStore, type StoreEvent } from '@corvane/mobile/remote-store';
 
 const deltaText = 'x'.repeat(91) + '流式文'; // 91 + 9 = 100 bytes
 

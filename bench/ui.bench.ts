@@ -12,10 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
 import { build, preview, type Rolldown } from 'vite';
-import type {
-  BenchOptions,
-  BenchResult,
-} from '../apps/mobile/src/ui/testing/message-list-bench-api';
+import type { BenchOptions, BenchResult } from '@corvane/mobile/testing/message-list-bench';
 
 /** What a run measured: the page's own numbers and the frame work read off the trace. */
 interface Measured extends BenchResult {
