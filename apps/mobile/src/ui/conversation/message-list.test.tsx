@@ -9,6 +9,7 @@ import { MarkdownParsing } from './markdown-view';
 import { sharedMarkdownWorker } from '../../markdown/worker-source';
 import { MessageList, MessageScroll, type MessageListProps } from './message-list';
 import { applyCorvaneTheme, CorvanePalette, corvaneTheme } from '../kit/theme';
+import { allHydrated, screenSizes } from '../testing/screens';
 
 beforeAll(() => {
   setupIonicReact();
@@ -41,13 +42,10 @@ function list(props: Partial<MessageListProps>) {
 
 async function show(props: Partial<MessageListProps>) {
   const screen = await render(list(props));
-  await expect
-    .poll(() => [...document.querySelectorAll('ion-icon, ion-button, ion-spinner')].every(hydrated))
-    .toBe(true);
+  await allHydrated('ion-icon, ion-button, ion-spinner');
   return screen;
 }
 
-const hydrated = (el: Element) => el.classList.contains('hydrated');
 const text = () => document.body.textContent ?? '';
 
 function ionButtons(): HTMLIonButtonElement[] {
@@ -65,10 +63,7 @@ const rgb = (hex: string) => {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 };
 
-describe.each([
-  [390, 844],
-  [1280, 800],
-])('at %d×%d', (width, height) => {
+describe.each(screenSizes)('at %d×%d', (width, height) => {
   beforeAll(async () => {
     await page.viewport(width, height);
   });
