@@ -946,6 +946,21 @@ describe('approvals', () => {
     expect(h.store.approvalsIncomplete('s1')).toBe(incomplete);
   });
 
+  it.each<[string, boolean, Record<string, string[]>, string[]]>([
+    // every session's approvals after the read, sessions still marked incomplete
+    ['a complete list of every session replaces them all', true, { s1: ['c'], s2: [] }, []],
+    ['a partial list of every session adds to each', false, { s1: ['a', 'c'], s2: ['b'] }, ['s1']],
+  ])('%s', (_, complete, expected, incomplete) => {
+    const h = harness();
+    h.store.applyApprovals('s1', [approval('a', 's1', 1)], true);
+    h.store.applyApprovals('s2', [approval('b', 's2', 2)], false);
+    h.store.applyAllApprovals([approval('c', 's1', 3)], complete);
+    expect({ s1: ids(h.store.approvals('s1')), s2: ids(h.store.approvals('s2')) }).toEqual(
+      expected,
+    );
+    expect(['s1', 's2'].filter((s) => h.store.approvalsIncomplete(s))).toEqual(incomplete);
+  });
+
   it('leaves the incomplete mark alone on approval events', () => {
     const h = harness();
     h.store.applyApprovals('s1', [], true);
@@ -967,6 +982,7 @@ describe('notifications', () => {
     ['an ignored event', (s) => s.applyEvent(ev('nothing', {})), 1],
     ['restoring into a store with sessions', (s) => s.restore({ v: 1, sessions: [] }), 0],
     ['clearing', (s) => s.clear(), 1],
+    ['applying every session approvals', (s) => s.applyAllApprovals([], true), 1],
   ])('%s notifies %i times', (_, act, times) => {
     const store = new RemoteStore();
     store.applySession(session('on', T));

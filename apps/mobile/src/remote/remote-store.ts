@@ -117,6 +117,13 @@ export class RemoteStore extends Notifier {
     return map === undefined ? [] : [...map.values()].sort(approvalOrder);
   }
 
+  /** Every session's pending approvals, oldest first, sessions not yet known included. */
+  allApprovals(): RemoteApproval[] {
+    return [...this.approvalsBySession.values()]
+      .flatMap((map) => [...map.values()])
+      .sort(approvalOrder);
+  }
+
   /** Whether the session's last approval read reported more than it returned. */
   approvalsIncomplete(sessionId: string): boolean {
     return this.incompleteApprovals.has(sessionId);
@@ -269,6 +276,27 @@ export class RemoteStore extends Notifier {
     this.approvalsBySession.set(sessionId, target);
     if (hasMore) this.incompleteApprovals.add(sessionId);
     else this.incompleteApprovals.delete(sessionId);
+    this.notifyListeners();
+  }
+
+  /**
+   * Takes the result of a read of every session's approvals. A complete list replaces what is
+   * known of every session and leaves none incomplete. A partial one only adds to what is known:
+   * it cannot tell which session it cut short, so each session keeps the mark its own read left.
+   */
+  applyAllApprovals(items: readonly RemoteApproval[], complete: boolean): void {
+    if (complete) {
+      this.approvalsBySession.clear();
+      this.incompleteApprovals.clear();
+    }
+    for (const a of items) {
+      let map = this.approvalsBySession.get(a.sessionId);
+      if (map === undefined) {
+        map = new Map();
+        this.approvalsBySession.set(a.sessionId, map);
+      }
+      map.set(a.id, a);
+    }
     this.notifyListeners();
   }
 
