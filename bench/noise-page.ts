@@ -12,6 +12,7 @@ import {
   NoiseHandshake,
   NoiseKeyPair,
   NoisePattern,
+  platformX25519,
   type FrameChannel,
 } from '@corvane/tunnel';
 
@@ -108,12 +109,13 @@ async function openSession(): Promise<{
   const channel = new MemoryChannel();
   const prologue = new Uint8Array([...new TextEncoder().encode('relay-tunnel/v0/e2e'), 1]);
   const responder = NoiseHandshake.createResponder(desktop, NoisePattern.ik, prologue);
-  const replied = new Promise<void>((resolve) => {
+  const replied = new Promise<void>((resolve, reject) => {
     channel.onSend = (hello) => {
-      responder.readMessage(hello.subarray(3));
-      const reply = responder.writeMessage(new Uint8Array(7));
-      channel.deliver(asReceived(new Uint8Array([0x02, ...reply])));
-      resolve();
+      void (async () => {
+        await responder.readMessage(hello.subarray(3));
+        const reply = await responder.writeMessage(new Uint8Array(7));
+        channel.deliver(asReceived(new Uint8Array([0x02, ...reply])));
+      })().then(resolve, reject);
     };
   });
   const connecting = E2eSession.connect(channel, desktop.publicKey, phone, HandshakeKind.session);
@@ -288,11 +290,10 @@ async function ourIk(initiatorStatic: NoiseKeyPair, responderStatic: NoiseKeyPai
     remoteStatic: responderStatic.publicKey,
   });
   const responder = NoiseHandshake.createResponder(responderStatic, NoisePattern.ik, EMPTY);
-  responder.readMessage(initiator.writeMessage());
-  initiator.readMessage(responder.writeMessage());
+  await responder.readMessage(await initiator.writeMessage());
+  await initiator.readMessage(await responder.writeMessage());
   initiator.split();
   responder.split();
-  await Promise.resolve();
 }
 
 async function handshakes(rounds: number, roundMs: number): Promise<PageRounds> {
@@ -308,9 +309,19 @@ async function handshakes(rounds: number, roundMs: number): Promise<PageRounds> 
   );
 }
 
+/** The X25519 back-end the engine chose in this browser. */
+async function x25519Backend(): Promise<string> {
+  return (await platformX25519()).name;
+}
+
 export interface NoisePage {
   records(rounds: number, roundMs: number): Promise<PageRounds>;
   handshakes(rounds: number, roundMs: number): Promise<PageRounds>;
+  x25519Backend(): Promise<string>;
 }
 
-(globalThis as { corvaneNoiseBench?: NoisePage }).corvaneNoiseBench = { records, handshakes };
+(globalThis as { corvaneNoiseBench?: NoisePage }).corvaneNoiseBench = {
+  records,
+  handshakes,
+  x25519Backend,
+};

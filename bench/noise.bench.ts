@@ -4,7 +4,13 @@
 // same handshake written straight on WebCrypto (noise-page.ts). Runs are interleaved and ratios
 // are taken round by round, so they compare like with like on one machine.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { CipherState, NoiseHandshake, NoiseKeyPair, NoisePattern } from '@corvane/tunnel';
+import {
+  CipherState,
+  NoiseHandshake,
+  NoiseKeyPair,
+  NoisePattern,
+  platformX25519,
+} from '@corvane/tunnel';
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -99,16 +105,32 @@ function sealOpenContenders(size: number): Record<string, () => void> {
   };
 }
 
-function ikHandshake(initiatorStatic: NoiseKeyPair, responderStatic: NoiseKeyPair): void {
+async function ikHandshake(
+  initiatorStatic: NoiseKeyPair,
+  responderStatic: NoiseKeyPair,
+): Promise<void> {
   const prologue = EMPTY;
   const initiator = NoiseHandshake.create(initiatorStatic, NoisePattern.ik, prologue, {
     remoteStatic: responderStatic.publicKey,
   });
   const responder = NoiseHandshake.createResponder(responderStatic, NoisePattern.ik, prologue);
-  responder.readMessage(initiator.writeMessage());
-  initiator.readMessage(responder.writeMessage());
+  await responder.readMessage(await initiator.writeMessage());
+  await initiator.readMessage(await responder.writeMessage());
   initiator.split();
   responder.split();
+}
+
+/** Like measure, for an asynchronous step. */
+async function measureAsync(step: () => Promise<void>): Promise<number> {
+  let count = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < ROUND_MS) {
+    for (let i = 0; i < 8; i++) await step();
+    count += 8;
+    elapsed = performance.now() - start;
+  }
+  return (count * 1000) / elapsed;
 }
 
 function chromiumPath(): string {
@@ -167,6 +189,10 @@ async function inChromium(run: (page: NoisePage) => Promise<void>): Promise<void
               ),
             [rounds, roundMs] as const,
           ),
+        x25519Backend: () =>
+          page.evaluate(() =>
+            (globalThis as { corvaneNoiseBench?: NoisePage }).corvaneNoiseBench!.x25519Backend(),
+          ),
       };
       await run(bridge);
       if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
@@ -189,7 +215,6 @@ const format = (n: number, digits = 0): string =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 export default async function noiseBench(): Promise<void> {
-  await Promise.resolve();
   console.log('seal + open of one record (ops/s counts pairs; MB/s counts plaintext once)');
   for (const size of [64, 16 * 1024, 65_519]) {
     const rates = compare(sealOpenContenders(size));
@@ -209,10 +234,13 @@ export default async function noiseBench(): Promise<void> {
 
   const a = NoiseKeyPair.generate();
   const b = NoiseKeyPair.generate();
-  const handshakes = compare({ 'IK handshake': () => ikHandshake(a, b) });
-  const perSecond = median(handshakes.get('IK handshake') ?? []);
+  for (let i = 0; i < 20; i++) await ikHandshake(a, b);
+  const handshakeRates: number[] = [];
+  for (let round = 0; round < ROUNDS; round++)
+    handshakeRates.push(await measureAsync(() => ikHandshake(a, b)));
   console.log(
-    `full IK handshake (initiator and responder, our engine): ${format(perSecond)} per second`,
+    `full IK handshake (initiator and responder, our engine on ${(await platformX25519()).name}):` +
+      ` ${format(median(handshakeRates))} per second`,
   );
 
   await inChromium(async (page) => {
@@ -225,7 +253,9 @@ export default async function noiseBench(): Promise<void> {
     console.log(
       `    open: E2eSession receive / @noble open = ${spread(records.rates, 'E2eSession receive', '@noble open')}`,
     );
-    console.log('Chromium: full IK handshake, initiator and responder');
+    console.log(
+      `Chromium: full IK handshake, initiator and responder (our engine on ${await page.x25519Backend()})`,
+    );
     const handshakes = await page.handshakes(ROUNDS, 250);
     printRates(handshakes, (rate) => `${format(rate).padStart(8)} per second`);
     console.log(

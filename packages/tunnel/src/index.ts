@@ -37,8 +37,9 @@ export {
   NoisePattern,
   NoiseSession,
   SymmetricState,
+  platformX25519,
 } from './noise';
-export type { NoiseHandshakeOptions } from './noise';
+export type { NoiseHandshakeOptions, NoiseResponderOptions, X25519Backend } from './noise';
 export { checkCode, desktopId, deviceId, relayTag } from './tunnel/identity';
 export { b64u, FormatError, unb64u } from './tunnel/encoding';
 export { configureRelay, relaySettings } from './tunnel/relay-settings';

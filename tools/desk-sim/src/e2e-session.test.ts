@@ -57,6 +57,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/**
+ * Lets the peers run, without moving a fake clock, until the condition holds: the handshake's
+ * X25519 may run off the main thread (WebCrypto), so a message is written a moment after the
+ * call that writes it.
+ */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!condition() && performance.now() < deadline) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(condition()).toBe(true);
+}
+
 describe('handshake', () => {
   it('establishes a session whose hash both ends share', async () => {
     const { session, conn, link, sim, keys } = await open();
@@ -186,6 +199,8 @@ describe('handshake', () => {
       () => (outcome = 'connected'),
       (error: unknown) => (outcome = error),
     );
+    // The five seconds run from the hello.
+    await until(() => link.phone.sent.length === 1);
     await vi.advanceTimersByTimeAsync(4999);
     expect(outcome).toBeUndefined();
     expect(link.phone.closeReason).toBeUndefined();

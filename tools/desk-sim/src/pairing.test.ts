@@ -61,6 +61,19 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/**
+ * Lets the peers run, without moving the fake clock, until the condition holds: the handshake's
+ * X25519 may run off the main thread (WebCrypto), so a message is written a moment after the
+ * call that writes it.
+ */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!condition() && performance.now() < deadline) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(condition()).toBe(true);
+}
+
 async function outcomeOf(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
     (r) => r,
@@ -225,10 +238,11 @@ describe('pairWithDesktop', () => {
     { name: 'pair.request', limit: 30_000 },
     { name: 'pair.await', limit: 130_000 },
   ])('reports an interruption when $name goes unanswered', async ({ name, limit }) => {
-    const { sim, pair } = await setUp({ offerTtlMs: 10_000_000 });
+    const { sim, pair, methods } = await setUp({ offerTtlMs: 10_000_000 });
     sim.faults.methods.set(name, { drop: true });
     const run = pair();
-    if (name === 'pair.await') await sim.nextPairingRequest();
+    // The limit runs from the call, which goes out once the handshake is done.
+    await until(() => methods.includes(name));
     await vi.advanceTimersByTimeAsync(limit - 1);
     expect(run.outcome()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);

@@ -1,12 +1,14 @@
 // The Noise HandshakeState (Noise Protocol Framework, sections 5.3 and 7) for the patterns IK,
 // IKpsk2 and IN over 25519_ChaChaPoly_SHA256, with a failure latch: a handshake that raised once
-// refuses all further use.
+// refuses all further use. Writing and reading a message are asynchronous because X25519 may run
+// on the platform's WebCrypto (x25519.ts).
 import { randomBytes } from '@noble/hashes/utils.js';
 import { ArgumentError, StateError } from '../errors';
 import type { CipherState } from './cipher-state';
 import { NoiseException } from './noise-exception';
-import { DHLEN, dh, TAGLEN, x25519PublicKey } from './primitives';
+import { DHLEN, TAGLEN, x25519PublicKey } from './primitives';
 import { SymmetricState } from './symmetric-state';
+import { platformX25519, type X25519Backend } from './x25519';
 
 export { NoiseException } from './noise-exception';
 
@@ -31,6 +33,13 @@ export class NoiseKeyPair {
     }
     const copy = Uint8Array.from(privateKey);
     return new NoiseKeyPair(copy, x25519PublicKey(copy));
+  }
+
+  /** Like generate, with the public key derived on the given back-end. */
+  static async generateOn(x25519: X25519Backend): Promise<NoiseKeyPair> {
+    const { privateKey, publicKey } = await x25519.generateKeyPair();
+    // The back-end's own array is kept, not a copy: it knows the key by that array.
+    return new NoiseKeyPair(privateKey, publicKey);
   }
 }
 
@@ -100,9 +109,14 @@ export class NoiseSession {
   ) {}
 }
 
-export interface NoiseHandshakeOptions {
-  readonly psk?: Uint8Array;
+export interface NoiseHandshakeOptions extends NoiseResponderOptions {
   readonly remoteStatic?: Uint8Array;
+}
+
+export interface NoiseResponderOptions {
+  readonly psk?: Uint8Array;
+  /** The X25519 back-end; platformX25519() by default. */
+  readonly x25519?: X25519Backend;
 }
 
 export class NoiseHandshake {
@@ -113,14 +127,19 @@ export class NoiseHandshake {
   #psk: Uint8Array | undefined;
   #messageIndex = 0;
   #failed = false;
+  #busy = false;
   #split = false;
+  readonly #x25519: X25519Backend | Promise<X25519Backend>;
 
   private constructor(
     readonly pattern: NoisePattern,
     readonly initiator: boolean,
     readonly symmetric: SymmetricState,
     readonly localStatic: NoiseKeyPair,
-  ) {}
+    x25519: X25519Backend | undefined,
+  ) {
+    this.#x25519 = x25519 ?? platformX25519();
+  }
 
   /** An initiator; IK and IKpsk2 need the responder's static public key. */
   static create(
@@ -129,14 +148,14 @@ export class NoiseHandshake {
     prologue: Uint8Array,
     options: NoiseHandshakeOptions = {},
   ): NoiseHandshake {
-    const { psk, remoteStatic } = options;
+    const { psk, remoteStatic, x25519 } = options;
     if (pattern.needsRemoteStatic && remoteStatic?.length !== DHLEN) {
       throw new ArgumentError('remoteStatic', remoteStatic?.length, '应为 32 字节');
     }
     checkPskAllowed(pattern, psk);
     const symmetric = SymmetricState.initialize(pattern.protocolName);
     symmetric.mixHash(prologue);
-    const handshake = new NoiseHandshake(pattern, true, symmetric, localStatic);
+    const handshake = new NoiseHandshake(pattern, true, symmetric, localStatic, x25519);
     if (pattern.needsRemoteStatic && remoteStatic !== undefined) {
       symmetric.mixHash(remoteStatic);
       handshake.#remoteStatic = Uint8Array.from(remoteStatic);
@@ -150,14 +169,14 @@ export class NoiseHandshake {
     localStatic: NoiseKeyPair,
     pattern: NoisePattern,
     prologue: Uint8Array,
-    options: { readonly psk?: Uint8Array } = {},
+    options: NoiseResponderOptions = {},
   ): NoiseHandshake {
-    const { psk } = options;
+    const { psk, x25519 } = options;
     checkPskAllowed(pattern, psk);
     const symmetric = SymmetricState.initialize(pattern.protocolName);
     symmetric.mixHash(prologue);
     if (pattern.needsRemoteStatic) symmetric.mixHash(localStatic.publicKey);
-    const handshake = new NoiseHandshake(pattern, false, symmetric, localStatic);
+    const handshake = new NoiseHandshake(pattern, false, symmetric, localStatic, x25519);
     if (psk !== undefined) handshake.setPsk(psk);
     return handshake;
   }
@@ -189,14 +208,16 @@ export class NoiseHandshake {
     return this.initiator === (this.#messageIndex % 2 === 0);
   }
 
-  writeMessage(payload: Uint8Array = EMPTY): Uint8Array {
-    return this.#guard(() => {
+  /** The next message; a second call before this one settles is refused and latches. */
+  writeMessage(payload: Uint8Array = EMPTY): Promise<Uint8Array> {
+    return this.#guardAsync(async () => {
       if (!this.isMyTurn) throw new StateError('现在不该本端发消息');
+      const x25519 = await this.#x25519;
       const parts: Uint8Array[] = [];
       for (const token of this.#currentTokens()) {
         switch (token) {
           case 'e': {
-            this.localEphemeral ??= NoiseKeyPair.generate();
+            this.localEphemeral ??= await NoiseKeyPair.generateOn(x25519);
             const publicKey = this.localEphemeral.publicKey;
             parts.push(Uint8Array.from(publicKey));
             this.#mixEphemeral(publicKey);
@@ -210,7 +231,7 @@ export class NoiseHandshake {
           case 'se':
           case 'ss':
           case 'psk':
-            this.#mixDhOrPsk(token);
+            await this.#mixDhOrPsk(token, x25519);
             break;
         }
       }
@@ -220,11 +241,13 @@ export class NoiseHandshake {
     });
   }
 
-  readMessage(message: Uint8Array): Uint8Array {
-    return this.#guard(() => {
+  /** The payload of the peer's message; a second call before this one settles is refused. */
+  readMessage(message: Uint8Array): Promise<Uint8Array> {
+    return this.#guardAsync(async () => {
       if (this.#messageIndex === this.pattern.messagePatterns.length || this.isMyTurn) {
         throw new StateError('现在不该本端收消息');
       }
+      const x25519 = await this.#x25519;
       let offset = 0;
       const take = (n: number): Uint8Array => {
         if (message.length - offset < n) throw new NoiseException('握手消息过短');
@@ -250,7 +273,7 @@ export class NoiseHandshake {
           case 'se':
           case 'ss':
           case 'psk':
-            this.#mixDhOrPsk(token);
+            await this.#mixDhOrPsk(token, x25519);
             break;
         }
       }
@@ -281,11 +304,33 @@ export class NoiseHandshake {
 
   #guard<T>(operation: () => T): T {
     if (this.#failed) throw new NoiseException('握手已失败,不能继续使用');
+    if (this.#busy) {
+      this.#failed = true;
+      throw new StateError('握手的上一步还没完成');
+    }
     try {
       return operation();
     } catch (error) {
       this.#failed = true;
       throw error;
+    }
+  }
+
+  /**
+   * The guard over an asynchronous step, which holds the handshake busy until it settles: a step
+   * started meanwhile would interleave with its half-updated state, so it is refused (and, like
+   * every refusal, latches).
+   */
+  async #guardAsync<T>(operation: () => Promise<T>): Promise<T> {
+    this.#guard(() => undefined);
+    this.#busy = true;
+    try {
+      return await operation();
+    } catch (error) {
+      this.#failed = true;
+      throw error;
+    } finally {
+      this.#busy = false;
     }
   }
 
@@ -300,7 +345,10 @@ export class NoiseHandshake {
     if (this.pattern.usesPsk) this.symmetric.mixKey(publicKey);
   }
 
-  #mixDhOrPsk(token: 'ee' | 'es' | 'se' | 'ss' | 'psk'): void {
+  async #mixDhOrPsk(
+    token: 'ee' | 'es' | 'se' | 'ss' | 'psk',
+    x25519: X25519Backend,
+  ): Promise<void> {
     if (token === 'psk') {
       if (this.#psk === undefined) throw new StateError('需要预共享密钥,但还没有设置');
       this.symmetric.mixKeyAndHash(this.#psk);
@@ -309,23 +357,25 @@ export class NoiseHandshake {
     const localEphemeral = (): NoiseKeyPair => required(this.localEphemeral);
     const remoteEphemeral = (): Uint8Array => required(this.#remoteEphemeral);
     const remoteStatic = (): Uint8Array => required(this.#remoteStatic);
+    const dh = (local: NoiseKeyPair, publicKey: Uint8Array): Promise<Uint8Array> =>
+      x25519.dh(local.privateKey, publicKey);
     let shared: Uint8Array;
     switch (token) {
       case 'ee':
-        shared = dh(localEphemeral(), remoteEphemeral());
+        shared = await dh(localEphemeral(), remoteEphemeral());
         break;
       case 'es':
-        shared = this.initiator
+        shared = await (this.initiator
           ? dh(localEphemeral(), remoteStatic())
-          : dh(this.localStatic, remoteEphemeral());
+          : dh(this.localStatic, remoteEphemeral()));
         break;
       case 'se':
-        shared = this.initiator
+        shared = await (this.initiator
           ? dh(this.localStatic, remoteEphemeral())
-          : dh(localEphemeral(), remoteStatic());
+          : dh(localEphemeral(), remoteStatic()));
         break;
       case 'ss':
-        shared = dh(this.localStatic, remoteStatic());
+        shared = await dh(this.localStatic, remoteStatic());
         break;
     }
     this.symmetric.mixKey(shared);

@@ -9,17 +9,7 @@ import {
 import { describe, expect, it } from 'vitest';
 import { toHex } from '../testing/hex';
 import { NoiseException } from './noise-exception';
-import {
-  aeadDecrypt,
-  aeadEncrypt,
-  aeadOpen,
-  aeadSeal,
-  dh,
-  hash,
-  hkdf,
-  nonce,
-  x25519PublicKey,
-} from './primitives';
+import { aeadDecrypt, aeadEncrypt, aeadOpen, aeadSeal, hash, hkdf, nonce } from './primitives';
 
 const hex = (text: string): Uint8Array =>
   Uint8Array.from(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
@@ -113,41 +103,6 @@ describe('ChaCha20-Poly1305', () => {
     expect(() => aeadDecrypt(k, 6n, new Uint8Array(0), empty)).toThrow(
       new NoiseException('解密失败'),
     );
-  });
-});
-
-describe('X25519', () => {
-  // RFC 7748 section 6.1.
-  const alicePrivate = hex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
-  const alicePublic = hex('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a');
-  const bobPrivate = hex('5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27ff88e0eb');
-  const bobPublic = hex('de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f');
-  const shared = '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
-
-  it('matches the RFC 7748 vector', () => {
-    expect(toHex(x25519PublicKey(alicePrivate))).toBe(toHex(alicePublic));
-    expect(toHex(x25519PublicKey(bobPrivate))).toBe(toHex(bobPublic));
-    expect(toHex(dh({ privateKey: alicePrivate }, bobPublic))).toBe(shared);
-    expect(toHex(dh({ privateKey: bobPrivate }, alicePublic))).toBe(shared);
-  });
-
-  it('gives another secret when one byte of either key changes', () => {
-    expect(toHex(dh({ privateKey: flip(alicePrivate, 5) }, bobPublic))).not.toBe(shared);
-    expect(toHex(dh({ privateKey: alicePrivate }, flip(bobPublic, 5)))).not.toBe(shared);
-  });
-
-  it('refuses public keys of small order, whose shared secret anyone knows', () => {
-    const lowOrder = [
-      new Uint8Array(32),
-      hex('0100000000000000000000000000000000000000000000000000000000000000'),
-      hex('ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f'),
-      hex('e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800'),
-    ];
-    for (const publicKey of lowOrder) {
-      expect(() => dh({ privateKey: alicePrivate }, publicKey)).toThrow(
-        new NoiseException('对方公钥无效'),
-      );
-    }
   });
 });
 

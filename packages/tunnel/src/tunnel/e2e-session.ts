@@ -155,7 +155,7 @@ export class E2eSession {
         ? { remoteStatic: desktopStatic }
         : { remoteStatic: desktopStatic, psk: pairingSecret },
     );
-    const message1 = handshake.writeMessage(versionPayload);
+    const message1 = await handshake.writeMessage(versionPayload);
     const hello = new Uint8Array(3 + message1.length);
     hello[0] = E2eFrame.hello;
     hello[1] = 0x00;
@@ -196,7 +196,7 @@ export class E2eSession {
     }
     let payload: Uint8Array;
     try {
-      payload = handshake.readMessage(frame.subarray(1));
+      payload = await handshake.readMessage(frame.subarray(1));
     } catch (error) {
       if (error instanceof NoiseException) throw fail('握手校验失败');
       throw error;

@@ -88,7 +88,7 @@ describe('checkCode', () => {
     expect(changed).toBeGreaterThanOrEqual(31);
   });
 
-  it('is the same at both ends of one pairing handshake', () => {
+  it('is the same at both ends of one pairing handshake', async () => {
     const desktop = NoiseKeyPair.generate();
     const psk = randomBytes(32);
     const phone = NoiseHandshake.create(
@@ -106,8 +106,8 @@ describe('checkCode', () => {
       new Uint8Array(0),
       { psk },
     );
-    responder.readMessage(phone.writeMessage());
-    phone.readMessage(responder.writeMessage());
+    await responder.readMessage(await phone.writeMessage());
+    await phone.readMessage(await responder.writeMessage());
     expect(checkCode(phone.split().handshakeHash)).toBe(checkCode(responder.split().handshakeHash));
   });
 

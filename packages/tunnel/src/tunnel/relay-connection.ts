@@ -87,7 +87,7 @@ export class RelayConnection {
     };
 
     const handshake = NoiseHandshake.create(deviceKeyPair, NoisePattern.inn, authPrologue);
-    socket.send(withType(frameLogin, handshake.writeMessage()));
+    socket.send(withType(frameLogin, await handshake.writeMessage()));
 
     let reply: IteratorResult<Uint8Array, undefined>;
     try {
@@ -100,7 +100,7 @@ export class RelayConnection {
     const frame = reply.value;
     if (frame.length === 0 || frame[0] !== frameLogin) throw fail('认证阶段收到了别的帧');
     try {
-      handshake.readMessage(frame.subarray(1));
+      await handshake.readMessage(frame.subarray(1));
     } catch (error) {
       if (error instanceof NoiseException) throw fail('认证握手校验失败');
       socket.close();
