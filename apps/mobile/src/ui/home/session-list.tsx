@@ -3,10 +3,19 @@
 // is no session. They hold no state: the home page gives them data and actions, and an action
 // it does not give is not offered.
 import { IonButton, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { add, folderOutline, laptopOutline, menuOutline, qrCodeOutline } from 'ionicons/icons';
-import { memo } from 'react';
+import {
+  add,
+  chevronForward,
+  folderOutline,
+  laptopOutline,
+  menuOutline,
+  qrCodeOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { memo, useId } from 'react';
+import type { ApprovalCounts } from '../../remote/approval-inbox';
 import type { LinkStatus } from '../../remote/link-parts';
-import type { Session } from '../../remote/view-adapter';
+import type { SessionSummary } from '../../remote/view-adapter';
 import { ConnectionChip } from './connection-status';
 import {
   computerLine,
@@ -21,14 +30,18 @@ import {
 import './session-list.css';
 import { memoDrawn } from '../kit/redraw';
 import { SectionLabel } from '../kit/widgets';
+import { CountBadge, describedBy } from '../approvals/count-badge';
+import { inboxTexts } from '../approvals/inbox-logic';
 
 export interface HeaderProps {
-  readonly session: Session | undefined;
+  readonly session: SessionSummary | undefined;
   readonly status: LinkStatus;
   readonly onStatusTap?: (() => void) | undefined;
   readonly onFiles?: (() => void) | undefined;
   /** Given when the page keeps the session list in a drawer: opens it. */
   readonly onOpenDrawer?: (() => void) | undefined;
+  /** How many approvals wait in all sessions, badged on the drawer button. */
+  readonly waiting?: number | undefined;
 }
 
 /** The page header: the session's title (or "Corvane"), the files action and the chip. */
@@ -36,8 +49,16 @@ export const Header = memoDrawn(HeaderView, ['session'], ({ session, onFiles }) 
   JSON.stringify([headerTitle(session), showsFiles(session, onFiles !== undefined)]),
 );
 
-function HeaderView({ session, status, onStatusTap, onFiles, onOpenDrawer }: HeaderProps) {
+function HeaderView({
+  session,
+  status,
+  onStatusTap,
+  onFiles,
+  onOpenDrawer,
+  waiting = 0,
+}: HeaderProps) {
   const title = headerTitle(session);
+  const wordsId = useId();
   return (
     <IonHeader className="corvane-page-header">
       <IonToolbar>
@@ -51,12 +72,14 @@ function HeaderView({ session, status, onStatusTap, onFiles, onOpenDrawer }: Hea
           {onOpenDrawer !== undefined && (
             <button
               type="button"
-              className="corvane-icon-button"
+              className="corvane-icon-button corvane-inbox-on-icon"
               aria-label={listTexts.openList}
+              aria-describedby={describedBy(waiting, wordsId)}
               title={listTexts.openList}
               onClick={onOpenDrawer}
             >
               <IonIcon icon={menuOutline} aria-hidden="true" />
+              <CountBadge count={waiting} wordsId={wordsId} />
             </button>
           )}
           <div className="corvane-header-title">
@@ -93,24 +116,38 @@ export interface FooterItem {
 }
 
 export interface SessionListProps {
-  readonly sessions: readonly Session[];
-  readonly current: Session | undefined;
+  readonly sessions: readonly SessionSummary[];
+  readonly current: SessionSummary | undefined;
   readonly desktopName: string;
   readonly status: LinkStatus;
-  readonly onSelect: (session: Session) => void;
+  readonly onSelect: (session: SessionSummary) => void;
   readonly onNewSession?: (() => void) | undefined;
   readonly footer: readonly FooterItem[];
   readonly onMore?: (() => void) | undefined;
   /** The list lives in a drawer over the page rather than in a column beside it. */
   readonly inDrawer: boolean;
+  /** What waits for the user, badged on the tiles and the inbox row. */
+  readonly waiting?: ApprovalCounts | undefined;
+  /** Opens the list of everything waiting; the row is offered only when given. */
+  readonly onInbox?: (() => void) | undefined;
 }
 
 /** The session list: the desktop, the new-session button, the sessions and the footer. */
-export const SessionList = memoDrawn(SessionListView, ['sessions', 'current'], (props) =>
-  JSON.stringify(
-    props.sessions.map((s) => [s.id ?? null, tileLabels(s), isCurrent(s, props.current)]),
-  ),
+export const SessionList = memoDrawn(SessionListView, ['sessions', 'current', 'waiting'], (props) =>
+  JSON.stringify([
+    props.sessions.map((s) => [
+      s.id ?? null,
+      tileLabels(s),
+      isCurrent(s, props.current),
+      waitingIn(props.waiting, s),
+    ]),
+    props.waiting?.total ?? 0,
+  ]),
 );
+
+function waitingIn(waiting: ApprovalCounts | undefined, session: SessionSummary): number {
+  return session.id === undefined ? 0 : (waiting?.bySession.get(session.id) ?? 0);
+}
 
 function SessionListView({
   sessions,
@@ -122,6 +159,8 @@ function SessionListView({
   footer,
   onMore,
   inDrawer,
+  waiting,
+  onInbox,
 }: SessionListProps) {
   const computer = computerLine(desktopName, status);
   return (
@@ -141,6 +180,7 @@ function SessionListView({
             <NewSessionButton status={status} onPressed={onNewSession} />
           </div>
         )}
+        {onInbox !== undefined && <InboxRow count={waiting?.total ?? 0} onTap={onInbox} />}
         <SectionLabel label={listTexts.sessions} />
         {sessions.length === 0 ? (
           <div className="corvane-list-empty">{listTexts.noSessions}</div>
@@ -151,6 +191,7 @@ function SessionListView({
                 <SessionTile
                   session={session}
                   selected={isCurrent(session, current)}
+                  waiting={waitingIn(waiting, session)}
                   onTap={() => onSelect(session)}
                 />
               </li>
@@ -184,24 +225,49 @@ function SessionListView({
   );
 }
 
+/** The way to everything waiting for the user, with its count. */
+function InboxRow({ count, onTap }: { readonly count: number; readonly onTap: () => void }) {
+  const wordsId = useId();
+  return (
+    <button
+      type="button"
+      className="corvane-inbox-row"
+      aria-describedby={describedBy(count, wordsId)}
+      onClick={onTap}
+    >
+      <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+      <span className="corvane-inbox-row-text">{inboxTexts.title}</span>
+      <CountBadge count={count} wordsId={wordsId} />
+      <IonIcon className="corvane-inbox-chevron" icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+}
+
 function SessionTile({
   session,
   selected,
+  waiting,
   onTap,
 }: {
-  readonly session: Session;
+  readonly session: SessionSummary;
   readonly selected: boolean;
+  readonly waiting: number;
   readonly onTap: () => void;
 }) {
   const labels = tileLabels(session);
+  const wordsId = useId();
   return (
     <button
       type="button"
       className={selected ? 'corvane-tile corvane-tile-selected' : 'corvane-tile'}
       aria-current={selected ? 'page' : undefined}
+      aria-describedby={describedBy(waiting, wordsId)}
       onClick={onTap}
     >
-      <span className="corvane-tile-title">{labels.title}</span>
+      <span className="corvane-inbox-tile-top">
+        <span className="corvane-tile-title">{labels.title}</span>
+        <CountBadge count={waiting} wordsId={wordsId} />
+      </span>
       <span className="corvane-tile-second">
         {labels.status !== undefined && (
           <span className={`corvane-status-label corvane-status-${labels.status.tone}`}>
