@@ -1,5 +1,6 @@
-// The new-session page's choices in demo mode. Nothing is created anywhere: `start` gives no
-// session id, and the demo home page builds the new sample session itself.
+// The new-session page's choices in demo mode. Nothing is created on any desktop: `start` hands
+// the draft to the demo's own desktop (`DemoSource`), which adds the sample session and gives its
+// id; without one, it gives no id.
 import { RemoteChoice } from '@corvane/tunnel';
 import type {
   ChoiceList,
@@ -13,6 +14,8 @@ function same(name: string, detail: string): RemoteChoice {
 }
 
 export class DemoSessionStarter implements SessionStarter {
+  constructor(private readonly create?: (draft: NewSessionDraft) => string) {}
+
   assistants(): Promise<ChoiceList> {
     return Promise.resolve({
       items: [
@@ -47,8 +50,8 @@ export class DemoSessionStarter implements SessionStarter {
     return Promise.resolve({ items, defaultId: items[0]?.id });
   }
 
-  start(_draft: NewSessionDraft, _keyMadeAt: number, _idem: string): Promise<string | undefined> {
-    return Promise.resolve(undefined);
+  start(draft: NewSessionDraft, _keyMadeAt: number, _idem: string): Promise<string | undefined> {
+    return Promise.resolve(this.create?.(draft));
   }
 
   abandon(_idem: string): Promise<void> {

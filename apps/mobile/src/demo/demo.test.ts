@@ -42,13 +42,13 @@ describe('demo sessions', () => {
     expect(code?.kind === 'code' && code.code.split('\n')).toHaveLength(3);
   });
 
-  it('are new records on every call, so editing one copy leaves the next intact', () => {
+  it('are new records on every call, so one copy shares nothing with the next', () => {
     const first = demoSessions();
-    first[0]!.messages.push({ mine: true, text: 'x', blocks: [] });
-    first[0]!.approval = undefined;
     const again = demoSessions();
-    expect(again[0]!.messages).toHaveLength(2);
-    expect(again[0]!.approval).toBeDefined();
+    expect(again).toEqual(first);
+    expect(again[0]).not.toBe(first[0]);
+    expect(again[0]!.messages).not.toBe(first[0]!.messages);
+    expect(again[0]!.approval).not.toBe(first[0]!.approval);
   });
 });
 

@@ -1,6 +1,6 @@
 // Turns the store's wire models into the small records the screens draw, and formats times.
-// Demo mode builds the same records by hand, so live and demo data share one drawing path.
-// Everything here is rebuilt on every screen rebuild: no state, no caching.
+// The functions here keep no state; `SessionViews` (session-views.ts) keeps the records it built
+// and builds again only what the store replaced.
 import type { RemoteApproval, RemoteMessage, RemoteSession, ToolInfo } from '@corvane/tunnel';
 import type { RemoteStore } from './remote-store';
 
@@ -78,23 +78,24 @@ export interface Approval {
   readonly summary: string;
 }
 
-/**
- * One session as the screens show it. Demo mode edits its own records in place (new messages,
- * status changes, resolved approvals), so those fields are writable.
- */
-export interface Session {
-  /** The desktop's session id; absent for demo sessions. */
+/** What the session list and the page header draw of a session: all but its conversation. */
+export interface SessionSummary {
+  /** The store's session id. */
   readonly id?: string | undefined;
   readonly title: string;
   readonly assistant: string;
   readonly workspace: string;
   /** Pre-formatted time text. */
   readonly updated: string;
-  status: SessionStatus;
-  /** Oldest first. */
-  messages: Message[];
+  readonly status: SessionStatus;
   /** The first pending approval; absent when nothing is pending. */
-  approval?: Approval | undefined;
+  readonly approval?: Approval | undefined;
+}
+
+/** One session as the screens show it. Never edited: a change gives a new record. */
+export interface Session extends SessionSummary {
+  /** Oldest first. */
+  readonly messages: readonly Message[];
 }
 
 /** One paired desktop as the settings page lists it. */
@@ -110,7 +111,7 @@ export interface PairedComputer {
 /** What the adapter reads of a store. */
 export type StoreView = Pick<
   RemoteStore,
-  'sessions' | 'messages' | 'approvals' | 'outlivedItsTurn'
+  'sessions' | 'session' | 'messages' | 'approvals' | 'outlivedItsTurn'
 >;
 
 // ---------------------------------------------------------------------------------------------
@@ -126,16 +127,26 @@ export function viewSession(store: StoreView, s: RemoteSession): Session {
     const view = viewMessage(m, { turnOver: turnOver(store, s, m) });
     if (view !== undefined) messages.push(view);
   }
-  const first = store.approvals(s.id)[0];
+  return {
+    ...viewSummary(s, relativeTime(s.updatedAt), store.approvals(s.id)[0]),
+    messages,
+  };
+}
+
+/** The session's summary, given its time text and its first pending approval. */
+export function viewSummary(
+  s: RemoteSession,
+  updated: string,
+  firstApproval: RemoteApproval | undefined,
+): SessionSummary {
   return {
     id: s.id,
     title: s.title.trim() === '' ? '未命名会话' : s.title,
     assistant: s.assistantName ?? '助手',
     workspace: s.workspaceName ?? '临时工作区',
-    updated: relativeTime(s.updatedAt),
+    updated,
     status: viewStatus(s.status),
-    messages,
-    approval: first === undefined ? undefined : viewApproval(first),
+    approval: firstApproval === undefined ? undefined : viewApproval(firstApproval),
   };
 }
 
@@ -155,7 +166,7 @@ function viewStatus(status: RemoteSession['status']): SessionStatus {
  * Whether the turn a tool message belongs to is over: a turn end came after it, the session
  * runs nothing, or its last turn ended after the tool started (times on the desktop's clock).
  */
-function turnOver(store: StoreView, s: RemoteSession, m: RemoteMessage): boolean {
+export function turnOver(store: StoreView, s: RemoteSession, m: RemoteMessage): boolean {
   if (m.kind !== 'tool') return false;
   if (s.status === 'idle') return true;
   if (s.lastTurn !== undefined && m.createdAt <= s.lastTurn.endedAt) return true;

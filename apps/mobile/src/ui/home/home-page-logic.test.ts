@@ -7,106 +7,18 @@ import {
 } from '@corvane/tunnel';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoSessions } from '../../demo/demo-data';
-import { LinkState, LinkStatus } from '../../remote/link-parts';
+import { LinkState } from '../../remote/link-parts';
 import { AuthResult } from '../../security/auth-result';
+import { computerOf, type ComputerLink } from '../../remote/link-source';
 import {
   checkDecide,
   checkFirstMessage,
   checkSend,
-  computerOf,
-  demoSessionFrom,
-  demoTitle,
   homeTexts,
-  isWorking,
-  nextDemoStatus,
-  resolveDemoApproval,
   withOutgoing,
-  type ComputerLink,
 } from './home-page-logic';
 
 process.env.TZ = 'Asia/Shanghai';
-
-describe('demo titles', () => {
-  it.each([
-    ['', '新会话'],
-    ['跑一下测试', '跑一下测试'],
-    [
-      '一二三四五六七八九十一二三四五六七八九十一二三四',
-      '一二三四五六七八九十一二三四五六七八九十一二三四',
-    ],
-    [
-      '一二三四五六七八九十一二三四五六七八九十一二三四五',
-      '一二三四五六七八九十一二三四五六七八九十一二三四…',
-    ],
-    ['abcdefghijklmnopqrstuvwxyz0123', 'abcdefghijklmnopqrstuvwx…'],
-    ['第一行\n第二行很长很长很长很长很长很长很长很长很长很长', '第一行'],
-    ['\n第二行', '新会话'],
-    // Characters, not UTF-16 units: 24 emoji stay whole.
-    ['😀'.repeat(24), '😀'.repeat(24)],
-    ['😀'.repeat(25), '😀'.repeat(24) + '…'],
-  ])('%j is titled %j', (text, title) => {
-    expect(demoTitle(text)).toBe(title);
-  });
-
-  it('builds a running session with the first message, or an idle empty one', () => {
-    const choice = (name: string) => ({ name });
-    const withText = demoSessionFrom({
-      assistant: choice('写作助手'),
-      workspace: choice('团队文档'),
-      firstMessage: '写一份周报',
-    });
-    expect(withText).toMatchObject({
-      title: '写一份周报',
-      assistant: '写作助手',
-      workspace: '团队文档',
-      updated: '刚刚',
-      status: 'running',
-      messages: [{ mine: true, text: '写一份周报', blocks: [] }],
-    });
-    expect(withText.id).toBeUndefined();
-    const empty = demoSessionFrom({
-      assistant: choice('编程助手'),
-      workspace: choice('web-console'),
-      firstMessage: '',
-    });
-    expect(empty).toMatchObject({ title: '新会话', status: 'idle', messages: [] });
-  });
-});
-
-describe('demo actions', () => {
-  it('cycles the pretend status online → offline → reconnecting → online', () => {
-    const seen: LinkStatus[] = [LinkStatus.online];
-    for (let i = 0; i < 3; i++) seen.push(nextDemoStatus(seen[seen.length - 1]!));
-    expect(seen).toEqual(['online', 'offline', 'reconnecting', 'online']);
-  });
-
-  it.each([
-    [true, '已允许:执行命令', 'running'],
-    [false, '已拒绝:执行命令', 'idle'],
-  ] as const)('allow=%s records %j and leaves the session %s', (allow, title, status) => {
-    const session = demoSessions()[0]!;
-    const before = session.messages.length;
-    expect(resolveDemoApproval(session, allow)).toBe(true);
-    expect(session.approval).toBeUndefined();
-    expect(session.status).toBe(status);
-    expect(session.messages).toHaveLength(before + 1);
-    expect(session.messages.at(-1)).toEqual({
-      mine: false,
-      text: '',
-      blocks: [{ kind: 'tool', title, detail: '由这台手机处理', state: 'done' }],
-    });
-    // A second decision finds nothing pending and changes nothing.
-    expect(resolveDemoApproval(session, !allow)).toBe(false);
-    expect(session.status).toBe(status);
-    expect(session.messages).toHaveLength(before + 1);
-  });
-
-  it('shows the working row for running sessions, and for waiting ones only when live', () => {
-    const [waiting, idle, running] = demoSessions();
-    expect([isWorking(waiting!, false), isWorking(waiting!, true)]).toEqual([false, true]);
-    expect([isWorking(idle!, true), isWorking(running!, false)]).toEqual([false, true]);
-  });
-});
 
 describe('the focused computer', () => {
   const keyPair = NoiseKeyPair.generate();
@@ -391,5 +303,10 @@ describe('unconfirmed outgoing messages', () => {
     tail[0]!.delivery!.discard();
     expect(resend).toHaveBeenCalledWith(items[1]);
     expect(discard).toHaveBeenCalledWith(items[0]);
+  });
+
+  it('are the session messages themselves while nothing is unconfirmed', () => {
+    const existing = demoSessions()[3]!.messages;
+    expect(withOutgoing(existing, [], vi.fn(), vi.fn())).toBe(existing);
   });
 });

@@ -1,15 +1,8 @@
-// The home page's decisions, apart from drawing: what a demo action does to the sample
-// records, which checks a send or a decision must pass and what the user is told when one
-// refuses, and the values the page hands to the views around the conversation.
+// The home page's decisions, apart from drawing: which checks a send or a decision must pass
+// and what the user is told when one refuses, and the values the page hands to the views around
+// the conversation. What an action then does is its source's (remote/home-source.ts).
 import { Notifier, type RemoteApproval, type RemoteSession } from '@corvane/tunnel';
-import { LinkState, LinkStatus, type LinkPairing } from '../../remote/link-parts';
-import {
-  formatDate,
-  relativeTime,
-  type Message,
-  type PairedComputer,
-  type Session,
-} from '../../remote/view-adapter';
+import type { Message } from '../../remote/view-adapter';
 import type { DecisionState } from '../../remote/write-items';
 import { AuthResult } from '../../security/auth-result';
 
@@ -27,15 +20,6 @@ export const homeTexts = {
   firstMessageNoLock:
     '这台手机没有设置锁屏密码,不能带着第一条消息新建。去掉第一条消息,建好后再发。',
   firstMessageNotVerified: '没有通过验证,没有新建。',
-  allowedPrefix: '已允许:',
-  deniedPrefix: '已拒绝:',
-  handledHere: '由这台手机处理',
-  unknownTime: '未知',
-  desktop: '电脑',
-  demoDesktop: '阿周的 MacBook Pro',
-  demoLastSeen: '2 分钟前',
-  newSession: '新会话',
-  justNow: '刚刚',
   settings: '设置',
 } as const;
 
@@ -45,110 +29,6 @@ export const wideQuery = `(min-width: ${wideMinWidth}px)`;
 
 /** How far from the end of the list the user may scroll and still follow new content. */
 export const followThresholdPx = 80;
-
-/** Longest demo title kept whole, in characters. */
-export const demoTitleMax = 24;
-
-/** The title of a demo session started with `text`: its first line, cut after 24 characters. */
-export function demoTitle(text: string): string {
-  const firstLine = text.split(/\r\n|\r|\n/, 1)[0] ?? '';
-  if (firstLine === '') return homeTexts.newSession;
-  const chars = Array.from(firstLine);
-  return chars.length > demoTitleMax ? chars.slice(0, demoTitleMax).join('') + '…' : firstLine;
-}
-
-/** The sample session the demo builds from a new-session draft. */
-export function demoSessionFrom(draft: {
-  readonly assistant: { readonly name: string };
-  readonly workspace: { readonly name: string };
-  readonly firstMessage: string;
-}): Session {
-  const text = draft.firstMessage;
-  return {
-    title: demoTitle(text),
-    assistant: draft.assistant.name,
-    workspace: draft.workspace.name,
-    updated: homeTexts.justNow,
-    status: text === '' ? 'idle' : 'running',
-    messages: text === '' ? [] : [{ mine: true, text, blocks: [] }],
-  };
-}
-
-/** The demo's pretend connection moves on: online → offline → reconnecting → online. */
-export function nextDemoStatus(status: LinkStatus): LinkStatus {
-  switch (status) {
-    case LinkStatus.online:
-      return LinkStatus.offline;
-    case LinkStatus.offline:
-      return LinkStatus.reconnecting;
-    case LinkStatus.reconnecting:
-      return LinkStatus.online;
-  }
-}
-
-/** The demo send: the message joins the session, which starts working on it. */
-export function demoSend(session: Session, text: string): void {
-  session.messages = [...session.messages, { mine: true, text, blocks: [] }];
-  session.status = 'running';
-}
-
-/** The demo stop. */
-export function demoStop(session: Session): void {
-  session.status = 'idle';
-}
-
-/**
- * The demo decision on the session's pending approval: the approval goes, the session runs
- * (allowed) or rests (denied), and a tool row records the decision. False when nothing was
- * pending.
- */
-export function resolveDemoApproval(session: Session, allow: boolean): boolean {
-  const approval = session.approval;
-  if (approval === undefined) return false;
-  session.approval = undefined;
-  session.status = allow ? 'running' : 'idle';
-  const title = (allow ? homeTexts.allowedPrefix : homeTexts.deniedPrefix) + approval.action;
-  session.messages = [
-    ...session.messages,
-    {
-      mine: false,
-      text: '',
-      blocks: [{ kind: 'tool', title, detail: homeTexts.handledHere, state: 'done' }],
-    },
-  ];
-  return true;
-}
-
-/** The session shows the working row: running, or in live mode also waiting for approval. */
-export function isWorking(session: Session, live: boolean): boolean {
-  return session.status === 'running' || (live && session.status === 'waitingApproval');
-}
-
-export function lastSeenText(lastSeen: Date | undefined): string {
-  return lastSeen === undefined ? homeTexts.unknownTime : relativeTime(lastSeen);
-}
-
-/** What `computerOf` reads of a link; the factory's links carry the whole stored pairing. */
-export interface ComputerLink {
-  readonly desktopName: string | undefined;
-  readonly state: LinkState;
-  readonly lastSeen: Date | undefined;
-  readonly pairing: LinkPairing & {
-    readonly desktopName?: string | undefined;
-    readonly createdAt?: Date | undefined;
-  };
-}
-
-/** The focused desktop as the settings page lists it. */
-export function computerOf(link: ComputerLink): PairedComputer {
-  const createdAt = link.pairing.createdAt;
-  return {
-    name: link.desktopName ?? link.pairing.desktopName ?? homeTexts.desktop,
-    online: link.state === LinkState.online,
-    lastSeen: lastSeenText(link.lastSeen),
-    pairedOn: createdAt === undefined ? homeTexts.unknownTime : formatDate(createdAt),
-  };
-}
 
 /** The outcome of a check before a write: go ahead, or stop (telling the user `say`, if any). */
 export type Gate = { readonly go: true } | { readonly go: false; readonly say?: string };
@@ -270,15 +150,16 @@ export interface OutgoingView {
 }
 
 /**
- * A live session's messages followed by its unconfirmed outgoing ones, in outbox order, each
- * with its delivery line.
+ * A session's messages followed by its unconfirmed outgoing ones, in outbox order, each with its
+ * delivery line; the messages themselves while nothing is unconfirmed.
  */
 export function withOutgoing<T extends OutgoingView>(
   messages: readonly Message[],
   outgoing: readonly T[],
   resend: (item: T) => void,
   discard: (item: T) => void,
-): Message[] {
+): readonly Message[] {
+  if (outgoing.length === 0) return messages;
   return [
     ...messages,
     ...outgoing.map((item): Message => ({

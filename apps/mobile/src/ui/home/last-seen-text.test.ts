@@ -2,7 +2,7 @@ import { NoiseKeyPair } from '@corvane/tunnel';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { latestSeen } from '../../remote/last-seen';
 import { LinkState } from '../../remote/link-parts';
-import { computerOf, lastSeenText } from './home-page-logic';
+import { computerOf, lastSeenText } from '../../remote/link-source';
 import { bannerRow } from './session-list-logic';
 
 process.env.TZ = 'Asia/Shanghai';

@@ -2,7 +2,7 @@
 // and banner, the session list with its tiles and labels, the new-session button and the
 // panel shown when there is no session. The views only draw what these decide.
 import type { LinkStatus } from '../../remote/link-parts';
-import type { Session, SessionStatus } from '../../remote/view-adapter';
+import type { SessionStatus, SessionSummary } from '../../remote/view-adapter';
 import { reveal } from '../../text/untrusted-text';
 
 export const listTexts = {
@@ -36,7 +36,7 @@ export interface HeaderTitle {
   readonly subtitle: string | undefined;
 }
 
-export function headerTitle(session: Session | undefined): HeaderTitle {
+export function headerTitle(session: SessionSummary | undefined): HeaderTitle {
   if (session === undefined) return { title: listTexts.appTitle, subtitle: undefined };
   return {
     title: oneLine(session.title),
@@ -45,7 +45,7 @@ export function headerTitle(session: Session | undefined): HeaderTitle {
 }
 
 /** The header offers the files only for a session, and only when the page gives the action. */
-export function showsFiles(session: Session | undefined, canOpenFiles: boolean): boolean {
+export function showsFiles(session: SessionSummary | undefined, canOpenFiles: boolean): boolean {
   return session !== undefined && canOpenFiles;
 }
 
@@ -194,7 +194,7 @@ export interface TileLabels {
   readonly meta: string;
 }
 
-export function tileLabels(session: Session): TileLabels {
+export function tileLabels(session: SessionSummary): TileLabels {
   return {
     title: oneLine(session.title),
     status: statusLabel(session.status),
@@ -203,10 +203,10 @@ export function tileLabels(session: Session): TileLabels {
 }
 
 /**
- * Whether `session` is the one shown. Live sessions are the same when their ids are; demo
- * sessions have no id and are the same record.
+ * Whether `session` is the one shown: the same id, or, for a record without one, the same
+ * record.
  */
-export function isCurrent(session: Session, current: Session | undefined): boolean {
+export function isCurrent(session: SessionSummary, current: SessionSummary | undefined): boolean {
   if (current === undefined) return false;
   if (session.id !== undefined || current.id !== undefined) return session.id === current.id;
   return session === current;
