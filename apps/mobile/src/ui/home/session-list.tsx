@@ -28,7 +28,6 @@ import {
   tileLabels,
 } from './session-list-logic';
 import './session-list.css';
-import { memoDrawn } from '../kit/redraw';
 import { SectionLabel } from '../kit/widgets';
 import { CountBadge, describedBy } from '../approvals/count-badge';
 import { inboxTexts } from '../approvals/inbox-logic';
@@ -45,9 +44,9 @@ export interface HeaderProps {
 }
 
 /** The page header: the session's title (or "Corvane"), the files action and the chip. */
-export const Header = memoDrawn(HeaderView, ['session'], ({ session, onFiles }) =>
-  JSON.stringify([headerTitle(session), showsFiles(session, onFiles !== undefined)]),
-);
+// Like every part here, drawn again only when a prop changes: the home page's records keep their
+// identity while unchanged, and its actions keep theirs.
+export const Header = memo(HeaderView);
 
 function HeaderView({
   session,
@@ -126,24 +125,17 @@ export interface SessionListProps {
   readonly onMore?: (() => void) | undefined;
   /** The list lives in a drawer over the page rather than in a column beside it. */
   readonly inDrawer: boolean;
-  /** What waits for the user, badged on the tiles and the inbox row. */
+  /**
+   * What waits for the user, badged on the tiles and the inbox row. Compared by identity, as
+   * every record here: the same object while the counts are the same.
+   */
   readonly waiting?: ApprovalCounts | undefined;
   /** Opens the list of everything waiting; the row is offered only when given. */
   readonly onInbox?: (() => void) | undefined;
 }
 
 /** The session list: the desktop, the new-session button, the sessions and the footer. */
-export const SessionList = memoDrawn(SessionListView, ['sessions', 'current', 'waiting'], (props) =>
-  JSON.stringify([
-    props.sessions.map((s) => [
-      s.id ?? null,
-      tileLabels(s),
-      isCurrent(s, props.current),
-      waitingIn(props.waiting, s),
-    ]),
-    props.waiting?.total ?? 0,
-  ]),
-);
+export const SessionList = memo(SessionListView);
 
 function waitingIn(waiting: ApprovalCounts | undefined, session: SessionSummary): number {
   return session.id === undefined ? 0 : (waiting?.bySession.get(session.id) ?? 0);
