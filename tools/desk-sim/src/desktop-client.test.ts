@@ -19,6 +19,7 @@ import { startRelay, type DevRelay } from '@corvane/dev-relay';
 import { BrowserWebSocket, toHex } from '@corvane/dev-relay/testing';
 import { patternBytes, sampleFileSizes, sampleIds } from './sample-data';
 import { SimDesktop } from './sim-desktop';
+import { turn, until } from './testing';
 
 let relay: DevRelay;
 let desk: SimDesktop;
@@ -89,17 +90,6 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 }
 
 const loggedIn = (id: string) => relay.phones().includes(id);
-
-/** One turn of the event loop: the sockets' events and the microtasks behind them. */
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Waits, turn by turn, until `condition` holds (fake timers leave `setImmediate` alone). */
-async function until(condition: () => boolean, turns = 5_000): Promise<void> {
-  for (let i = 0; !condition(); i++) {
-    if (i === turns) throw new Error(`still not so after ${turns} turns of the event loop`);
-    await turn();
-  }
-}
 
 describe('greeting', () => {
   it('resumes the history on a later connection and replays what happened meanwhile', async () => {

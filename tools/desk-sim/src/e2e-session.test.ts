@@ -16,6 +16,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HandshakeFault } from './desk-connection';
 import { DeskSim } from './desk-sim';
 import { memoryLink } from './memory-link';
+import { until } from './testing';
 
 async function setUp(options: { paired?: boolean; fault?: HandshakeFault } = {}) {
   const sim = await DeskSim.detached();
@@ -56,19 +57,6 @@ const same = (a: Uint8Array | undefined, b: Uint8Array): boolean =>
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/**
- * Lets the peers run, without moving a fake clock, until the condition holds: the handshake's
- * X25519 may run off the main thread (WebCrypto), so a message is written a moment after the
- * call that writes it.
- */
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!condition() && performance.now() < deadline) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(condition()).toBe(true);
-}
 
 describe('handshake', () => {
   it('establishes a session whose hash both ends share', async () => {

@@ -16,6 +16,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeskSim, type DeskSimOptions } from './desk-sim';
 import { memoryLink } from './memory-link';
+import { until } from './testing';
 
 let previousUrl: string;
 beforeEach(() => {
@@ -59,19 +60,6 @@ async function setUp(options: Omit<DeskSimOptions, 'relayUrl'> = {}) {
 // Lets the in-memory channel and both peers run without moving the fake clock.
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-/**
- * Lets the peers run, without moving the fake clock, until the condition holds: the handshake's
- * X25519 may run off the main thread (WebCrypto), so a message is written a moment after the
- * call that writes it.
- */
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!condition() && performance.now() < deadline) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(condition()).toBe(true);
 }
 
 async function outcomeOf(promise: Promise<unknown>): Promise<unknown> {
