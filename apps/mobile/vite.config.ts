@@ -8,10 +8,16 @@ import { build, defineConfig, type Plugin } from 'vite';
 import { precacheList, shellWorkerFile } from './src/platform/app-shell-logic.js';
 
 // Ionic's React package imports every component module, and nothing tells the bundler that those
-// modules only define things: marking them free of side effects lets it drop the components the
-// app never uses.
+// modules (and the index of Ionic's helpers) only define things: marking them free of side
+// effects lets it drop the components the app never uses, and keeps the first screen's script
+// clear of the overlays, menus and transitions the index names.
 const ionicComponentModule =
-  /[\\/]@ionic[\\/](core[\\/]components[\\/]ion-[^\\/]+\.js|react[\\/]dist[\\/]index\.js)$/;
+  /[\\/]@ionic[\\/](core[\\/]components[\\/](?:ion-[^\\/]+|index)\.js|react[\\/]dist[\\/]index\.js)$/;
+
+// The tunnel package's index modules only pass on what other modules define. Free of side
+// effects, they are looked through: a start-up script that imports one thing of the package
+// does not take every module the index names, the Noise engine among them.
+const tunnelIndexModule = /[\\/]packages[\\/]tunnel[\\/]src[\\/](?:[^\\/]+[\\/])?index\.ts$/;
 
 // The Markdown parser decodes character references through a document in browsers, and a worker
 // has none: code for workers takes the decoder that carries its own table.
@@ -99,7 +105,8 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => !ionicComponentModule.test(id),
+        moduleSideEffects: (id: string) =>
+          !ionicComponentModule.test(id) && !tunnelIndexModule.test(id),
       },
     },
   },

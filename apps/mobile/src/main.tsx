@@ -1,5 +1,6 @@
 // Start-up: the UI toolkit, the settings, the paired desktops (whose newest confirmed pairing
 // starts connecting), the platform services, then the app, locked until the user is verified.
+// A phone paired with nothing draws its welcome page before the registry and its links load.
 import { Capacitor } from '@capacitor/core';
 import { configureClient } from '@corvane/tunnel';
 import { StrictMode } from 'react';
@@ -8,11 +9,12 @@ import { startShellWorker } from './platform/app-updates.web';
 import { sharedSystemPush } from './platform/shared-push';
 import { createSystemSpeechInput } from './platform/system-speech-input';
 import { systemSecureStore } from './platform/system-secure-store';
-import { pairedDesktops } from './remote/desktops';
+import { DeferredDesktops, registryNeededAtStart, type AppDesktops } from './remote/start-desktops';
 import { AppLock } from './security/app-lock';
 import { systemAuthenticator } from './security/system-authenticator';
 import { AppSettings } from './settings/app-settings';
 import { CorvaneApp, setupCorvaneUi } from './ui/app/corvane-app';
+import { loadLaterPages, whenIdle } from './ui/app/later-pages';
 
 async function main(): Promise<void> {
   // First, so that a build that fails further on can still be replaced by the next one.
@@ -25,7 +27,18 @@ async function main(): Promise<void> {
   await settings.load();
   // Settings come first, so the push registration of the first connection sees them.
   const push = sharedSystemPush();
-  const desktops = await pairedDesktops(settings, { secure, push });
+  const registry = () =>
+    import('./remote/desktops').then((m) => m.pairedDesktops(settings, { secure, push }));
+  let desktops: AppDesktops;
+  if (await registryNeededAtStart(secure)) {
+    // Most likely a desktop to focus: the chunk of its home page loads beside the registry.
+    void loadLaterPages().catch(() => undefined);
+    desktops = await registry();
+  } else {
+    const deferred = new DeferredDesktops(registry);
+    whenIdle(() => void deferred.open().catch(() => undefined));
+    desktops = deferred;
+  }
   const speech = createSystemSpeechInput(settings, { platform: Capacitor.getPlatform() });
   const container = document.getElementById('root');
   if (container === null) return;

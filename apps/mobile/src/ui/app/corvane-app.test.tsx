@@ -12,6 +12,7 @@ import { Desktops, pairingDeviceId } from '../../remote/desktops';
 import { Landing } from '../../remote/link-parts';
 import { RemoteLink } from '../../remote/remote-link';
 import { offlineLinkParts } from '../../remote/testing/offline-link';
+import { DeferredDesktops, type AppDesktops } from '../../remote/start-desktops';
 import type { Authenticator } from '../../security/app-lock';
 import { AppPresence, type Lifecycle, type LifecycleSource } from '../../security/app-presence';
 import { AuthResult } from '../../security/auth-result';
@@ -77,7 +78,11 @@ const noScreenLock: Authenticator = {
   hasDeviceCredential: () => Promise.resolve(false),
 };
 
-async function showApp(desktops: Desktops, presence = lifecycle(), push = new MemorySystemPush()) {
+async function showApp(
+  desktops: AppDesktops,
+  presence = lifecycle(),
+  push = new MemorySystemPush(),
+) {
   const settings = new AppSettings(new MemorySecureStore());
   const screen = await render(
     <CorvaneApp
@@ -152,6 +157,29 @@ describe('the app root', () => {
     await expect
       .element(screen.getByRole('button', { name: /^连接状态:(重连中|电脑离线)$/ }))
       .toBeVisible();
+  });
+
+  it('welcomes a phone paired with nothing before its registry is built, then pairs through it', async () => {
+    await page.viewport(390, 844);
+    const { desktops, store } = registry();
+    let builds = 0;
+    const deferred = new DeferredDesktops(async () => {
+      builds += 1;
+      await desktops.reload();
+      return desktops;
+    });
+    disposers.push(() => deferred.dispose());
+    const screen = await showApp(deferred);
+    await expect.element(screen.getByRole('heading', { name: '先和电脑配对' })).toBeVisible();
+    expect(builds).toBe(0);
+    await pairOne(store);
+    // What the pairing page's onPaired does.
+    await deferred.reload();
+    await expect.element(screen.getByText('还没有会话')).toBeVisible();
+    await expect
+      .element(screen.getByRole('heading', { name: '先和电脑配对' }))
+      .not.toBeInTheDocument();
+    expect(builds).toBe(1);
   });
 
   it('pauses the focused desktop while the app is away and resumes it on return', async () => {

@@ -1,7 +1,7 @@
 // The root of the app: the welcome page while no desktop is paired, the home page of the
 // desktop in focus otherwise; the system's light or dark theme; the foreground presence that
 // pauses and resumes the desktop's connection; and landing where an opened notification points.
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { initialize } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -10,17 +10,18 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } fro
 import type { AppUpdates } from '../../platform/app-updates';
 import type { SpeechInput } from '../../platform/speech-input';
 import type { PushOpen, SystemPush } from '../../platform/system-push';
-import type { Desktops } from '../../remote/desktops';
+import type { AppDesktops } from '../../remote/start-desktops';
 import type { Landing } from '../../remote/link-parts';
 import { AppLock, lockVerification, type Authenticator } from '../../security/app-lock';
 import { AppPresence } from '../../security/app-presence';
 import type { AppSettings } from '../../settings/app-settings';
 import { AppLockGate } from '../lock/app-lock-gate';
-import { Holder } from '../home/home-page-logic';
+import { Holder } from './holder';
 import { loadLaterPages, preloadLaterPages, useMarkdownWorker } from './later-pages';
 import { MarkdownParsing } from '../conversation/markdown-context';
 import { NavigatorHost } from './navigator';
 import { followSystemTheme } from '../kit/theme';
+import { App } from './elements';
 import { UpdateNotice } from './update-notice';
 import { useNotifier } from '../kit/use-notifier';
 import { WelcomePage } from '../welcome/welcome-page';
@@ -33,7 +34,10 @@ let uiReady = false;
 export function setupCorvaneUi(): void {
   if (uiReady) return;
   uiReady = true;
-  setupIonicReact();
+  // What the React package's own setup does: these custom elements are never hydrated, and
+  // must not stay hidden as if waiting for it.
+  document.documentElement.classList.add('ion-ce');
+  initialize();
 }
 
 export interface CorvaneAppProps {
@@ -43,7 +47,7 @@ export interface CorvaneAppProps {
   readonly authenticator: Authenticator;
   /** The app lock; one over `settings` by default. */
   readonly lock?: AppLock;
-  readonly desktops: Desktops;
+  readonly desktops: AppDesktops;
   readonly push: SystemPush;
   /** The foreground presence; the platform's by default (tests pass their own). */
   readonly presence?: () => AppPresence;
@@ -147,13 +151,13 @@ export function CorvaneApp(props: CorvaneAppProps) {
   return (
     <>
       {props.updates !== undefined && <UpdateNotice updates={props.updates} />}
-      <IonApp>
+      <App>
         <MarkdownParsing.Provider value={parsing}>
           <AppLockGate lock={lock} presence={presence} authenticator={authenticator}>
             <NavigatorHost>{first}</NavigatorHost>
           </AppLockGate>
         </MarkdownParsing.Provider>
-      </IonApp>
+      </App>
     </>
   );
 }

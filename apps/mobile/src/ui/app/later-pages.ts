@@ -20,15 +20,19 @@ export function loadLaterPages(): Promise<LaterPages> {
   return loading;
 }
 
-/** Loads the chunk once the page is idle (or soon, where browsers cannot say when it is). */
-export function preloadLaterPages(): () => void {
-  const load = () => void loadLaterPages().catch(() => undefined);
+/** Runs `work` once the page is idle (or soon, where browsers cannot say when it is). */
+export function whenIdle(work: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(load, { timeout: 2000 });
+    const id = requestIdleCallback(work, { timeout: 2000 });
     return () => cancelIdleCallback(id);
   }
-  const id = setTimeout(load, 200);
+  const id = setTimeout(work, 200);
   return () => clearTimeout(id);
+}
+
+/** Loads the chunk once the page is idle. */
+export function preloadLaterPages(): () => void {
+  return whenIdle(() => void loadLaterPages().catch(() => undefined));
 }
 
 function subscribe(listener: () => void): () => void {

@@ -1,15 +1,6 @@
 // Full-screen pages pushed over the app's first page. `open` resolves with what the page hands
 // to `close` (or undefined when it is closed by the back button), so openers await pages like
 // calls. The hardware back button and the browser's Escape key close the top page.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
 import { arrowBack } from 'ionicons/icons';
 import {
@@ -22,6 +13,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { Button, Buttons, Content, Header, Icon, Title, Toolbar } from './elements';
 import './navigator.css';
 
 /** Builds a page; the page calls `close` once it is done, with its result if it has one. */
@@ -254,31 +246,31 @@ export function PageFrame({
 }: PageFrameProps) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
+      <Header>
+        <Toolbar>
           {onBack !== undefined && (
-            <IonButtons slot="start">
-              <IonButton onClick={onBack} aria-label="返回">
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
+            <Buttons slot="start">
+              <Button onClick={onBack} aria-label="返回">
+                <Icon slot="icon-only" icon={arrowBack} />
+              </Button>
+            </Buttons>
           )}
           {subtitle === undefined ? (
-            <IonTitle role="heading" aria-level={1}>
+            <Title role="heading" aria-level={1}>
               {title}
-            </IonTitle>
+            </Title>
           ) : (
-            <IonTitle>
+            <Title>
               <div className="corvane-frame-title" role="heading" aria-level={1}>
                 {title}
               </div>
               <div className="corvane-frame-subtitle">{subtitle}</div>
-            </IonTitle>
+            </Title>
           )}
-          {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className={padded ? 'ion-padding' : undefined}>{children}</IonContent>
+          {end !== undefined && <Buttons slot="end">{end}</Buttons>}
+        </Toolbar>
+      </Header>
+      <Content className={padded ? 'ion-padding' : undefined}>{children}</Content>
     </>
   );
 }

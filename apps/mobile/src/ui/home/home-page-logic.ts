@@ -1,7 +1,7 @@
 // The home page's decisions, apart from drawing: which checks a send or a decision must pass
 // and what the user is told when one refuses, and the values the page hands to the views around
 // the conversation. What an action then does is its source's (remote/home-source.ts).
-import { Notifier, type RemoteApproval, type RemoteSession } from '@corvane/tunnel';
+import type { RemoteApproval, RemoteSession } from '@corvane/tunnel';
 import type { Message } from '../../remote/view-adapter';
 import type { DecisionState } from '../../remote/write-items';
 import { AuthResult } from '../../security/auth-result';
@@ -176,17 +176,4 @@ export function withOutgoing<T extends OutgoingView>(
   ];
 }
 
-/** A value with change notification: the root's landing, which the home page listens to. */
-export class Holder<T> extends Notifier {
-  private current: T | undefined = undefined;
-
-  get value(): T | undefined {
-    return this.current;
-  }
-
-  set(value: T | undefined): void {
-    if (this.disposed) return;
-    this.current = value;
-    this.notifyListeners();
-  }
-}
+export { Holder } from '../app/holder';

@@ -1,7 +1,7 @@
 // Page pieces shared by every screen: the width-limited body, grouped lists as on the settings
 // page, and the centred notice for empty, offline and failure states.
 
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../app/elements';
 import { Children, type CSSProperties, Fragment, type ReactNode } from 'react';
 import './theme.css';
 
@@ -57,7 +57,7 @@ export function Notice({ icon, title, body, action, danger = false }: NoticeProp
     <div className={danger ? 'corvane-notice corvane-notice-danger' : 'corvane-notice'}>
       <div className="corvane-notice-inner">
         <div className="corvane-notice-tile" aria-hidden="true">
-          <IonIcon icon={icon} />
+          <Icon icon={icon} />
         </div>
         <h2 className="corvane-notice-title">{title}</h2>
         <p className="corvane-notice-body">{body}</p>

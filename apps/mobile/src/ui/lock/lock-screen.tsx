@@ -1,6 +1,5 @@
 // The page over the app while it is locked: it asks for biometrics at once, and offers the
 // device passcode when they fail or are not set up.
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { fingerPrintOutline, keyOutline, lockClosedOutline, lockOpenOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Prompts } from '../../security/app-lock';
@@ -8,6 +7,7 @@ import { AuthResult } from '../../security/auth-result';
 import { LockPhase, lockTexts, lockView } from './lock-screen-logic';
 import './lock-screen.css';
 import { NarrowBody } from '../kit/widgets';
+import { Button, Content, Icon, Spinner } from '../app/elements';
 
 export interface LockScreenProps {
   readonly authenticator: Prompts;
@@ -64,7 +64,7 @@ export function LockScreen({ authenticator, onUnlocked, onNoCredential }: LockSc
 
   const view = lockView(phase, passcodeRunning);
   return (
-    <IonContent className="corvane-lock">
+    <Content className="corvane-lock">
       <div className="corvane-lock-page">
         <NarrowBody>
           <div className="corvane-lock-column">
@@ -76,38 +76,38 @@ export function LockScreen({ authenticator, onUnlocked, onNoCredential }: LockSc
                 }
                 aria-hidden="true"
               >
-                <IonIcon icon={view.danger ? lockClosedOutline : lockOpenOutline} />
+                <Icon icon={view.danger ? lockClosedOutline : lockOpenOutline} />
               </div>
               <h1 className="corvane-hero-title">{view.title}</h1>
               <p className="corvane-hero-body corvane-lock-body">{view.body}</p>
               <div className="corvane-lock-actions">
                 {view.actions.kind === 'waiting' && (
                   <p className="corvane-lock-waiting" role="status">
-                    <IonSpinner name="crescent" className="corvane-spinner-18" aria-hidden="true" />
+                    <Spinner name="crescent" className="corvane-spinner-18" aria-hidden="true" />
                     <span>{lockTexts.waiting}</span>
                   </p>
                 )}
                 {view.actions.kind === 'retry' && (
                   <>
-                    <IonButton expand="block" onClick={() => void biometric()}>
-                      <IonIcon slot="start" icon={fingerPrintOutline} />
+                    <Button expand="block" onClick={() => void biometric()}>
+                      <Icon slot="start" icon={fingerPrintOutline} />
                       {lockTexts.retry}
-                    </IonButton>
-                    <IonButton
+                    </Button>
+                    <Button
                       expand="block"
                       fill="clear"
                       disabled={passcodeRunning}
                       onClick={() => void passcode()}
                     >
                       {lockTexts.passcode}
-                    </IonButton>
+                    </Button>
                   </>
                 )}
                 {view.actions.kind === 'passcode' && (
-                  <IonButton expand="block" onClick={() => void passcode()}>
-                    <IonIcon slot="start" icon={keyOutline} />
+                  <Button expand="block" onClick={() => void passcode()}>
+                    <Icon slot="start" icon={keyOutline} />
                     {lockTexts.passcode}
-                  </IonButton>
+                  </Button>
                 )}
               </div>
             </div>
@@ -115,6 +115,6 @@ export function LockScreen({ authenticator, onUnlocked, onNoCredential }: LockSc
           </div>
         </NarrowBody>
       </div>
-    </IonContent>
+    </Content>
   );
 }

@@ -1,6 +1,5 @@
 // The first page while no desktop is paired: how to pair, the way into the demo, and the
 // settings.
-import { IonButton, IonIcon } from '@ionic/react';
 import { laptopOutline, qrCodeOutline, settingsOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { AppSettings } from '../../settings/app-settings';
@@ -8,6 +7,7 @@ import { loadLaterPages } from '../app/later-pages';
 import { PageFrame, useNavigator } from '../app/navigator';
 import './welcome-page.css';
 import { NarrowBody } from '../kit/widgets';
+import { Button, Icon } from '../app/elements';
 
 export const welcomeTexts = {
   product: 'Corvane',
@@ -60,34 +60,34 @@ export function WelcomePage({ onPaired, settings }: WelcomePageProps) {
     <PageFrame
       title={welcomeTexts.product}
       end={
-        <IonButton
+        <Button
           onClick={openSettings}
           aria-label={welcomeTexts.settings}
           title={welcomeTexts.settings}
         >
-          <IonIcon slot="icon-only" icon={settingsOutline} />
-        </IonButton>
+          <Icon slot="icon-only" icon={settingsOutline} />
+        </Button>
       }
     >
       <div className="corvane-welcome">
         <NarrowBody>
           <div className="corvane-welcome-inner">
             <div className="corvane-welcome-tile" aria-hidden="true">
-              <IonIcon icon={laptopOutline} />
+              <Icon icon={laptopOutline} />
             </div>
             <h1 className="corvane-welcome-title">{welcomeTexts.title}</h1>
             <p className="corvane-welcome-body">{phrases(welcomeTexts.body)}</p>
             <p className="corvane-welcome-body">{phrases(welcomeTexts.how)}</p>
-            <IonButton
+            <Button
               className="corvane-welcome-pair"
               onClick={() =>
                 void loadLaterPages().then((pages) => navigator.open(pages.pairingPage(onPaired)))
               }
             >
-              <IonIcon slot="start" icon={qrCodeOutline} />
+              <Icon slot="start" icon={qrCodeOutline} />
               {welcomeTexts.pair}
-            </IonButton>
-            <IonButton
+            </Button>
+            <Button
               fill="clear"
               onClick={() =>
                 void loadLaterPages().then((pages) =>
@@ -98,7 +98,7 @@ export function WelcomePage({ onPaired, settings }: WelcomePageProps) {
               }
             >
               {welcomeTexts.demo}
-            </IonButton>
+            </Button>
           </div>
         </NarrowBody>
       </div>
