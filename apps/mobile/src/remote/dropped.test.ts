@@ -1,0 +1,11 @@
+import { describe, expect, it } from 'vitest';
+import { ignoreFailure } from './dropped';
+
+describe('ignoreFailure', () => {
+  it.each([
+    ['passes a value on', () => Promise.resolve(7), 7],
+    ['turns a failure into undefined', () => Promise.reject(new Error('gone')), undefined],
+  ])('%s', async (_name, work, expected) => {
+    await expect(ignoreFailure(work())).resolves.toBe(expected);
+  });
+});
