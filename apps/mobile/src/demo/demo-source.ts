@@ -22,6 +22,7 @@ import type { NewSessionDraft } from '../remote/new-session';
 import { RemoteStore } from '../remote/remote-store';
 import { SessionViews } from '../remote/session-views';
 import {
+  toolKindOf,
   viewApproval,
   viewMessage,
   type Block,
@@ -74,20 +75,6 @@ const wireStatus: Record<SessionStatus, WireStatus> = {
   running: WireStatus.running,
   waitingApproval: WireStatus.waitingApproval,
 };
-
-/** The tool kind of an approval's action, as a desktop would name it. */
-function toolKindOf(action: string): string {
-  switch (action) {
-    case '执行命令':
-      return 'execute';
-    case '修改文件':
-      return 'edit';
-    case '读取':
-      return 'read';
-    default:
-      return 'other';
-  }
-}
 
 /** What a desktop's copy of the sample blocks would say in plain text. */
 function plainText(blocks: readonly Block[]): string {

@@ -16,6 +16,7 @@ import {
   formatDate,
   formatRunTime,
   relativeTime,
+  toolKindOf,
   viewApproval,
   viewMessage,
   viewSession,
@@ -383,6 +384,18 @@ describe('viewApproval', () => {
     ],
   ])('shows %s', (_, a, expected) => {
     expect(viewApproval(a)).toEqual(expected);
+  });
+
+  it.each([
+    ['执行命令', 'execute'],
+    ['修改文件', 'edit'],
+    ['读取', 'read'],
+    ['使用工具', 'other'],
+    ['待审批', 'other'],
+  ])('names the tool kind asking for %s (%s), which shows that action again', (action, kind) => {
+    expect(toolKindOf(action)).toBe(kind);
+    const shown = viewApproval(approval({ tool: new ToolApproval({ toolKind: kind }) })).action;
+    expect(shown).toBe(kind === 'other' ? '使用工具' : action);
   });
 });
 

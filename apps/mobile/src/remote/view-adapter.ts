@@ -280,17 +280,21 @@ export function viewApproval(a: RemoteApproval): Approval {
   return { action: '待审批', detail: '这一项手机上看不懂,请到电脑上处理', cwd: '', summary: '' };
 }
 
+/** What an approval of each known tool kind asks for; any other kind uses a tool. */
+const approvalActions = new Map([
+  ['execute', '执行命令'],
+  ['edit', '修改文件'],
+  ['read', '读取'],
+]);
+
 function approvalAction(toolKind: string): string {
-  switch (toolKind) {
-    case 'execute':
-      return '执行命令';
-    case 'edit':
-      return '修改文件';
-    case 'read':
-      return '读取';
-    default:
-      return '使用工具';
-  }
+  return approvalActions.get(toolKind) ?? '使用工具';
+}
+
+/** The tool kind whose approvals ask for `action`; "other" for an action of no known kind. */
+export function toolKindOf(action: string): string {
+  for (const [kind, asked] of approvalActions) if (asked === action) return kind;
+  return 'other';
 }
 
 // ---------------------------------------------------------------------------------------------
