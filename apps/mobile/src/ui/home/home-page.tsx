@@ -10,7 +10,6 @@ import { DemoSource } from '../../demo/demo-source';
 import { FakeSpeechInput } from '../../demo/fake-speech-input';
 import type { SpeechInput } from '../../platform/speech-input';
 import type { HomeSource } from '../../remote/home-source';
-import { DraftKeeper } from '../../remote/drafts';
 import { LinkStatus, type Landing } from '../../remote/link-parts';
 import { LinkSource } from '../../remote/link-source';
 import type { NewSessionDraft } from '../../remote/new-session';
@@ -18,9 +17,9 @@ import type { RemoteLink } from '../../remote/remote-link';
 import type { Session, SessionSummary } from '../../remote/view-adapter';
 import type { AuthResult } from '../../security/auth-result';
 import type { AppSettings } from '../../settings/app-settings';
-import { ApprovalCard } from '../approvals/approval-card';
 import { Composer } from '../composer/composer';
 import { ConnectionBanner } from './connection-status';
+import { approvalPane } from './approval-pane';
 import { ConversationLayout } from './conversation-layout';
 import {
   checkDecide,
@@ -37,9 +36,9 @@ import { MessageList, MessageScroll } from '../conversation/message-list';
 import { useNavigator } from '../app/navigator';
 import { filesPage, newSessionPage, pairingPage, settingsPage } from '../app/pages';
 import { useStableHandlers } from '../kit/redraw';
-import { RemoteApprovalCard } from '../approvals/remote-approval-card';
-import { PageToast } from './page-toast';
+import { PageToast, usePageToast } from './page-toast';
 import { Header, NoSessions, SessionList } from './session-list';
+import { useSessionDrafts } from './use-session-drafts';
 import { mediaQuery, useWide } from './use-wide';
 import { useNotifier } from '../kit/use-notifier';
 
@@ -104,40 +103,13 @@ export function HomePage(props: HomePageProps) {
     setSelectedIdState(id);
   }, []);
 
-  const keeper = useMemo(() => new DraftKeeper(source.drafts), [source]);
-  const draftParts = useMemo(
-    () =>
-      new Map<
-        string,
-        { restore: () => Promise<string | undefined>; change: (t: string) => void }
-      >(),
-    [keeper],
-  );
-  const draftFor = (id: string) => {
-    let parts = draftParts.get(id);
-    if (parts === undefined) {
-      parts = { restore: () => keeper.load(id), change: (text) => keeper.edit(id, text) };
-      draftParts.set(id, parts);
-    }
-    return parts;
-  };
+  // Another session shown, the page closing or the app going to the background saves at once.
+  const { keeper, draftFor } = useSessionDrafts(source.drafts, selectedId);
 
   const [hasCredential, setHasCredential] = useState(false);
   const scroll = useMemo(() => new MessageScroll(followThresholdPx), []);
 
-  const toastKey = useRef(0);
-  const [toast, setToast] = useState<{ key: number; text: string } | undefined>(undefined);
-  const say = useCallback((text: string) => {
-    if (!alive.current) return;
-    toastKey.current += 1;
-    setToast({ key: toastKey.current, text });
-  }, []);
-  const sayIf = useCallback(
-    (text: string | undefined) => {
-      if (text !== undefined && text !== '') say(text);
-    },
-    [say],
-  );
+  const { toast, say, sayIf, dismiss: dismissToast } = usePageToast(alive);
 
   // -- derived values -------------------------------------------------------------------------
 
@@ -330,21 +302,6 @@ export function HomePage(props: HomePageProps) {
     });
   });
 
-  // Another session opening, the page closing or the app going to the background saves at once.
-  useEffect(() => () => void keeper.flush(), [keeper, selectedId]);
-  useEffect(() => {
-    const hidden = () => {
-      if (document.visibilityState === 'hidden') void keeper.flush();
-    };
-    const leaving = () => void keeper.flush();
-    document.addEventListener('visibilitychange', hidden);
-    window.addEventListener('pagehide', leaving);
-    return () => {
-      document.removeEventListener('visibilitychange', hidden);
-      window.removeEventListener('pagehide', leaving);
-    };
-  }, [keeper]);
-
   // -- drawing --------------------------------------------------------------------------------
 
   // The parts around the conversation are drawn again only when what they show changes, not
@@ -374,7 +331,7 @@ export function HomePage(props: HomePageProps) {
     stop,
     drawerOpening: () => setDrawerOpen(true),
     drawerClosing: () => setDrawerOpen(false),
-    toastDismissed: () => setToast(undefined),
+    toastDismissed: dismissToast,
   });
   const footer = useMemo(
     () => [{ icon: settingsOutline, text: homeTexts.settings, onTap: handlers.openSettings }],
@@ -397,37 +354,15 @@ export function HomePage(props: HomePageProps) {
     />
   );
 
-  const approvalPane = (session: Session) => {
-    const approvals = session.id === undefined ? [] : source.store.approvals(session.id);
-    const first = approvals[0];
-    if (first === undefined) return { key: undefined, card: null };
-    const online = status === LinkStatus.online;
-    const card =
-      source.simpleApprovals && session.approval !== undefined ? (
-        <ApprovalCard
-          approval={session.approval}
-          online={online}
-          onAllow={() => void decide(first, true, false).catch(() => undefined)}
-          onDeny={() => void decide(first, false, false).catch(() => undefined)}
-        />
-      ) : (
-        <RemoteApprovalCard
-          key={first.id}
-          approval={first}
-          decision={source.decision(first.id)}
-          online={online}
-          more={approvals.length - 1}
-          incomplete={source.store.approvalsIncomplete(first.sessionId)}
-          hasCredential={hasCredential}
-          onDecide={(allow, always) => decide(first, allow, always).catch(() => undefined)}
-        />
-      );
-    return { key: first.id, card };
-  };
-
   const conversation = (session: Session) => {
     const working = source.working(session);
-    const approval = approvalPane(session);
+    const approval = approvalPane({
+      source,
+      session,
+      online: status === LinkStatus.online,
+      hasCredential,
+      decide,
+    });
     const draftId = session.id ?? '';
     return (
       <ConversationLayout

@@ -1,5 +1,35 @@
-// The home page's short notices.
-import { memo, useEffect } from 'react';
+// The home page's short notices: what it says, and where and how long it shows.
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+
+export interface Toast {
+  readonly key: number;
+  readonly text: string;
+}
+
+/**
+ * The notice shown and the actions that change it. `say` shows a text while the page exists
+ * (`alive`); `sayIf` only a text that says something.
+ */
+export function usePageToast(alive: { readonly current: boolean }) {
+  const key = useRef(0);
+  const [toast, setToast] = useState<Toast | undefined>(undefined);
+  const say = useCallback(
+    (text: string) => {
+      if (!alive.current) return;
+      key.current += 1;
+      setToast({ key: key.current, text });
+    },
+    [alive],
+  );
+  const sayIf = useCallback(
+    (text: string | undefined) => {
+      if (text !== undefined && text !== '') say(text);
+    },
+    [say],
+  );
+  const dismiss = useCallback(() => setToast(undefined), []);
+  return { toast, say, sayIf, dismiss };
+}
 
 /** How long a short notice stays. */
 const toastMs = 2500;
@@ -10,7 +40,7 @@ const toastMs = 2500;
  * under it. Drawn again only when the notice changes.
  */
 export const PageToast = memo(function PageToast(props: {
-  readonly toast: { readonly key: number; readonly text: string } | undefined;
+  readonly toast: Toast | undefined;
   readonly onDismissed: () => void;
 }) {
   const { toast, onDismissed } = props;
