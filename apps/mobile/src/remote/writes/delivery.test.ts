@@ -33,6 +33,25 @@ interface Script {
   readonly discardWhileSending?: boolean;
 }
 
+/** A host that is connected, has no session open and never waits; tests replace parts. */
+function hostWith(parts: Partial<WriteHost>): WriteHost {
+  return {
+    store: new RemoteStore(),
+    outbox: {
+      load: () => Promise.resolve([]),
+      put: () => Promise.resolve(),
+      remove: () => Promise.resolve(),
+    },
+    onlineClient: () => ({}) as DesktopClient,
+    openSessionId: () => undefined,
+    disposed: () => false,
+    sleep: () => Promise.resolve(),
+    changed: () => undefined,
+    readSession: () => Promise.resolve(),
+    ...parts,
+  };
+}
+
 function run(script: Script) {
   let looks = 0;
   let waits = 0;
@@ -42,13 +61,7 @@ function run(script: Script) {
   const sent: string[] = [];
   const client = {} as DesktopClient;
   const look = (): Look => script.looks[Math.min(looks, script.looks.length - 1)] ?? 'offline';
-  const host: WriteHost = {
-    store: new RemoteStore(),
-    outbox: {
-      load: () => Promise.resolve([]),
-      put: () => Promise.resolve(),
-      remove: () => Promise.resolve(),
-    },
+  const host = hostWith({
     onlineClient: () => {
       if (look() !== 'offline') return client;
       looks += 1;
@@ -64,9 +77,7 @@ function run(script: Script) {
       if (waits === script.disposeAfter) disposed = true;
       return Promise.resolve();
     },
-    changed: () => undefined,
-    readSession: () => Promise.resolve(),
-  };
+  });
   const outcome = deliver(host, {
     retryWhileOpen: 'retryWhileOpen' in script ? script.retryWhileOpen : 's1',
     wanted: () => wanted,
@@ -203,21 +214,7 @@ describe('an item write', () => {
     ['timeout', undefined, 'held'],
   ])('after %s returns %s and calls only its own handler', async (answer, text, handler) => {
     const called: string[] = [];
-    const host: WriteHost = {
-      store: new RemoteStore(),
-      outbox: {
-        load: () => Promise.resolve([]),
-        put: () => Promise.resolve(),
-        remove: () => Promise.resolve(),
-      },
-      onlineClient: () => ({}) as DesktopClient,
-      openSessionId: () => undefined,
-      disposed: () => false,
-      sleep: () => Promise.resolve(),
-      changed: () => undefined,
-      readSession: () => Promise.resolve(),
-    };
-    const result = await deliverItem(host, {
+    const result = await deliverItem(hostWith({}), {
       retryWhileOpen: 's1',
       wanted: () => true,
       send: () =>
@@ -244,11 +241,7 @@ describe('recording a write', () => {
     ['stores it', () => Promise.resolve(), true],
     ['reports an outbox that failed', () => Promise.reject(new Error('store full')), false],
   ])('%s', async (_name, put, expected) => {
-    const outbox = {
-      load: () => Promise.resolve([]),
-      put: vi.fn(put),
-      remove: () => Promise.resolve(),
-    };
+    const outbox = { ...hostWith({}).outbox, put: vi.fn(put) };
     const write = new PendingWrite('k1', 'session.send', { session_id: 's1', text: '你好' }, 1);
     expect(await record(outbox, write)).toBe(expected);
     expect(outbox.put).toHaveBeenCalledWith(write);
