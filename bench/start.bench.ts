@@ -2,7 +2,8 @@
 // phone): the first contentful paint of the welcome page, and of the home page of a phone that
 // paired earlier (drawn from what it kept, the desktop gone), each beside a page holding only a
 // heading served the same way. Every load is a fresh browser context: nothing cached. Then the
-// size of the JavaScript the app's page loads before it draws, gzipped (target 150 KB at most).
+// JavaScript heap of the demo with every session opened, and the size of the JavaScript the
+// app's page loads before it draws, gzipped (target 150 KB at most).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright';
-import { build, preview } from 'vite';
+import { build, preview, type Plugin } from 'vite';
 import { startRelay } from '@corvane/dev-relay';
 import { SimDesktop } from '@corvane/desk-sim';
 
@@ -66,6 +67,31 @@ function initialScripts(outDir: string): { files: number; raw: number; gzipped: 
   return { files: files.length, raw, gzipped };
 }
 
+/** Where a module comes from: its package, or its folder of the app or the tunnel. */
+function sourceOf(id: string): string {
+  const inPackage = /.*node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(id);
+  if (inPackage !== null) return (inPackage[1] ?? '').replaceAll('\\', '/');
+  const inSource = /[\\/](apps[\\/]mobile|packages[\\/]tunnel)[\\/]src[\\/]([^\\/]+)/.exec(id);
+  if (inSource !== null) return `${inSource[1]}/${inSource[2]}`.replaceAll('\\', '/');
+  return id;
+}
+
+/** Collects the entry script's rendered size by source while the build writes it. */
+function entryParts(parts: Map<string, number>): Plugin {
+  return {
+    name: 'corvane-bench-entry-parts',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk' || !file.isEntry) continue;
+        for (const [id, info] of Object.entries(file.modules)) {
+          const source = sourceOf(id);
+          parts.set(source, (parts.get(source) ?? 0) + info.renderedLength);
+        }
+      }
+    },
+  };
+}
+
 /**
  * First contentful paint of `url` in ms, in a fresh context of `browser` or, for `profile`, in
  * a browser started on that profile with its HTTP cache emptied; `check` runs after it.
@@ -97,6 +123,52 @@ async function firstPaint(
     await check(page);
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
     return fcp;
+  } finally {
+    await context.close();
+  }
+}
+
+const wideWindow = { width: 1280, height: 800 };
+const memoryRounds = 3;
+
+/**
+ * The JavaScript heap, after a full garbage collection, of the app in a fresh context: on the
+ * welcome page, then in the demo once every session of its list has been opened (on a wide
+ * window, where the list stays beside the conversation). In bytes.
+ */
+async function demoHeap(browser: Browser, url: string): Promise<{ welcome: number; demo: number }> {
+  const context = await browser.newContext({ ...contextOptions, viewport: wideWindow });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const cdp = await context.newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const usage = await cdp.send('Runtime.getHeapUsage');
+      return usage.usedSize;
+    };
+    await page.goto(url);
+    await page.getByRole('button', { name: '配对电脑' }).waitFor();
+    // Past the idle-time loads of the later pages and the registry.
+    await page.waitForTimeout(3000);
+    const welcome = await heap();
+    await page.getByRole('button', { name: '先看看演示' }).click();
+    const tiles = page
+      .getByRole('navigation', { name: '会话列表' })
+      .locator('li')
+      .getByRole('button');
+    await tiles.first().waitFor();
+    const count = await tiles.count();
+    for (let i = 0; i < count; i += 1) {
+      await tiles.nth(i).click();
+      await page.waitForTimeout(400);
+    }
+    await page.waitForTimeout(1500);
+    const demo = await heap();
+    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+    if (count < 2) throw new Error(`the demo listed ${count} session(s)`);
+    return { welcome, demo };
   } finally {
     await context.close();
   }
@@ -135,9 +207,11 @@ export default async function run(): Promise<void> {
   const previousRelay = process.env['VITE_RELAY_URL'];
   try {
     process.env['VITE_RELAY_URL'] = relay.url;
+    const parts = new Map<string, number>();
     await build({
       root: app,
       logLevel: 'warn',
+      plugins: [entryParts(parts)],
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
     });
     if (previousRelay === undefined) delete process.env['VITE_RELAY_URL'];
@@ -195,6 +269,15 @@ export default async function run(): Promise<void> {
       console.log(`  the heading-only page: first contentful paint ${median(least).toFixed(0)} ms`);
       console.log(`  welcome page FCP / heading-only page: ${spread(welcome)} (target 3 at most)`);
       console.log(`  paired home page FCP / heading-only page: ${spread(home)}`);
+      const heaps: Array<{ welcome: number; demo: number }> = [];
+      for (let round = 0; round < memoryRounds; round += 1)
+        heaps.push(await demoHeap(browser, base));
+      const mib = (values: number[]) =>
+        `${(median(values) / 1048576).toFixed(2)} MiB ` +
+        `(${(Math.min(...values) / 1048576).toFixed(2)}–${(Math.max(...values) / 1048576).toFixed(2)})`;
+      console.log(`JS heap after a full collection, ${memoryRounds} fresh loads, full CPU speed:`);
+      console.log(`  the welcome page: ${mib(heaps.map((h) => h.welcome))}`);
+      console.log(`  the demo, every session opened: ${mib(heaps.map((h) => h.demo))}`);
     } finally {
       await browser.close();
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
@@ -203,6 +286,11 @@ export default async function run(): Promise<void> {
       `initial JavaScript: ${scripts.files} file(s), ${kb(scripts.raw)}, ` +
         `${kb(scripts.gzipped)} gzipped (target ${kb(initialJsBudget)} at most: ` +
         `${scripts.gzipped <= initialJsBudget ? 'within' : 'OVER'})`,
+    );
+    const largest = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(
+      `  the entry's largest parts, rendered before minifying: ` +
+        largest.map(([source, size]) => `${source} ${kb(size)}`).join(', '),
     );
   } finally {
     await relay.close();
