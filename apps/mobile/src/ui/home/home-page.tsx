@@ -9,6 +9,7 @@ import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useSta
 import { DemoSource } from '../../demo/demo-source';
 import { FakeSpeechInput } from '../../demo/fake-speech-input';
 import type { SpeechInput } from '../../platform/speech-input';
+import { ApprovalInbox, approvalCounts } from '../../remote/approval-inbox';
 import type { HomeSource } from '../../remote/home-source';
 import { LinkStatus, type Landing } from '../../remote/link-parts';
 import { LinkSource } from '../../remote/link-source';
@@ -17,6 +18,7 @@ import type { RemoteLink } from '../../remote/remote-link';
 import type { Session, SessionSummary } from '../../remote/view-adapter';
 import type { AuthResult } from '../../security/auth-result';
 import type { AppSettings } from '../../settings/app-settings';
+import { inboxPage } from '../approvals/inbox-page';
 import { Composer } from '../composer/composer';
 import { ConnectionBanner } from './connection-status';
 import { approvalPane } from './approval-pane';
@@ -72,6 +74,17 @@ export function HomePage(props: HomePageProps) {
     [link],
   );
   const navigator = useNavigator();
+  // The requests of every session, read once per connection of the desktop in focus.
+  const [inbox, setInbox] = useState<ApprovalInbox | undefined>(undefined);
+  useEffect(() => {
+    if (link === undefined) return;
+    const reading = new ApprovalInbox(link);
+    setInbox(reading);
+    return () => {
+      reading.dispose();
+      setInbox(undefined);
+    };
+  }, [link]);
   useNotifier(source.changes);
   useNotifier(source.store);
   const wide = useWide();
@@ -119,6 +132,7 @@ export function HomePage(props: HomePageProps) {
   const currentSummary = selectedId === undefined ? undefined : views.summary(selectedId);
   const status = source.status;
   const secondBatch = source.secondBatch;
+  const waiting = approvalCounts(source.store);
 
   // -- operations -----------------------------------------------------------------------------
 
@@ -254,6 +268,12 @@ export function HomePage(props: HomePageProps) {
     void navigator.open(pairingPage(props.reload));
   };
 
+  /** An entry of the inbox leads to its session, whose card is where it is decided. */
+  const openInbox = async () => {
+    const sessionId = await navigator.open(inboxPage({ store: source.store, inbox }));
+    if (sessionId !== undefined && alive.current) openSession(sessionId);
+  };
+
   // -- life cycle -----------------------------------------------------------------------------
 
   const hasDeviceCredential = props.hasDeviceCredential;
@@ -319,6 +339,11 @@ export function HomePage(props: HomePageProps) {
     },
     newSession: () => void newSession(),
     loadMore: () => void source.loadMore().catch(() => undefined),
+    openInboxInDrawer: () => {
+      closeDrawer();
+      void openInbox();
+    },
+    openInbox: () => void openInbox(),
     openSettings,
     openPairing,
     openFiles: () => {
@@ -351,6 +376,8 @@ export function HomePage(props: HomePageProps) {
       }
       footer={footer}
       onMore={source.store.sessionsCursor !== undefined ? handlers.loadMore : undefined}
+      waiting={waiting}
+      onInbox={inDrawer ? handlers.openInboxInDrawer : handlers.openInbox}
     />
   );
 
@@ -418,6 +445,7 @@ export function HomePage(props: HomePageProps) {
             onStatusTap={source.cycleStatus === undefined ? undefined : handlers.cycleStatus}
             onFiles={currentSummary !== undefined && secondBatch ? handlers.openFiles : undefined}
             onOpenDrawer={wide ? undefined : handlers.openDrawer}
+            waiting={waiting.total}
           />
           <ConnectionBanner
             status={status}
