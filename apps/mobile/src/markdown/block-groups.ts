@@ -41,3 +41,32 @@ export function groupBlocks(blocks: readonly Block[], size: number): BlockGroup[
   });
   return out;
 }
+
+/** A grouping as drawn: the blocks and the groups `groupBlocks` made of them. */
+export interface Grouping {
+  readonly blocks: readonly Block[];
+  readonly groups: readonly BlockGroup[];
+}
+
+/**
+ * `groupBlocks` of `blocks`, keeping the closed groups of `before`, the grouping of an earlier
+ * text: those before its last group, as long as every block they hold is still the same object
+ * in the same place. A growing text is then grouped again only from its last run on, and the
+ * runs before keep their objects, so a view can keep what it drew of them.
+ */
+export function regroupBlocks(
+  before: Grouping | undefined,
+  blocks: readonly Block[],
+  size: number,
+): BlockGroup[] {
+  const open = before?.groups.at(-1);
+  if (before === undefined || open === undefined) return groupBlocks(blocks, size);
+  // A group starts where no run is open, so what follows depends on nothing before it.
+  const from = open.start;
+  if (blocks.length <= from) return groupBlocks(blocks, size);
+  for (let i = 0; i < from; i++) {
+    if (blocks[i] !== before.blocks[i]) return groupBlocks(blocks, size);
+  }
+  const rest = groupBlocks(blocks.slice(from), size).map((g) => ({ ...g, start: g.start + from }));
+  return [...before.groups.slice(0, -1), ...rest];
+}

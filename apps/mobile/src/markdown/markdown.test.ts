@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import type { Element, ElementContent } from 'hast';
 import { describe, expect, it } from 'vitest';
-import { type BlockGroup, groupBlocks } from './block-groups';
+import { type BlockGroup, groupBlocks, regroupBlocks } from './block-groups';
 import type { Block, Span } from './blocks';
 import { MarkdownBlocks, parseMarkdown } from './parse';
 import { codeText, listMarkers, listStart, tableGrid, tableRows } from './tree-blocks';
@@ -514,6 +514,34 @@ describe('groupBlocks', () => {
         for (const [block, start] of now) expect(then.get(block)).toBe(start);
       }),
     );
+  });
+
+  it('groups a grown text again as a whole grouping would, keeping the closed runs', () => {
+    fc.assert(
+      fc.property(
+        sequence,
+        fc.nat(80),
+        fc.option(fc.nat(80), { nil: undefined }),
+        (blocks, cut, replaced) => {
+          const shorter = blocks.slice(0, cut);
+          const before = { blocks: shorter, groups: groupBlocks(shorter, 4) };
+          // A block of the earlier text may have turned into another object since.
+          const now = [...blocks];
+          if (replaced !== undefined && replaced < now.length) {
+            now[replaced] = { ...(now[replaced] as Block) };
+          }
+          const groups = regroupBlocks(before, now, 4);
+          expect(groups).toEqual(groupBlocks(now, 4));
+          // The closed runs are kept when the blocks they hold are, and something follows them.
+          const from = before.groups.at(-1)?.start ?? 0;
+          const kept = (replaced === undefined || replaced >= from) && now.length > from;
+          before.groups.slice(0, -1).forEach((g, i) => {
+            expect(groups[i] === g).toBe(kept);
+          });
+        },
+      ),
+    );
+    expect(regroupBlocks(undefined, [], 4)).toEqual([]);
   });
 
   it('puts a short text in one open run', () => {

@@ -19,6 +19,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { copyText } from '../../platform/clipboard';
 import {
   LinkTarget,
@@ -33,12 +34,13 @@ import {
   type Span,
   type TableCell,
 } from '../../markdown/blocks';
-import { groupBlocks } from '../../markdown/block-groups';
-import { MarkdownParsing } from './markdown-context';
+import { type Grouping, regroupBlocks } from '../../markdown/block-groups';
+import { MarkdownGrew, MarkdownParsing } from './markdown-context';
+import { beforeNextFrame } from './frame-steps';
 import { localBlockSource } from '../../markdown/block-source';
 import '../kit/theme.css';
 
-export { MarkdownParsing };
+export { MarkdownGrew, MarkdownParsing };
 
 /** Told each text whose blocks were just drawn (the drawing benchmark listens). */
 export const MarkdownDrawn = createContext<((text: string) => void) | undefined>(undefined);
@@ -267,17 +269,70 @@ export interface MarkdownViewProps {
   readonly data: string;
 }
 
+/**
+ * Brings a view up to date with blocks that arrived from elsewhere (the worker), at most once
+ * a frame and right before it, and only when no draw since has taken them in already: a
+ * growing answer is drawn again with every delta anyway, which usually picks up the blocks
+ * that came in meanwhile.
+ */
+class CatchUp {
+  // Counts the arrivals of new blocks, and the arrivals the view has drawn.
+  private arrived = 0;
+  private drawnArrivals = 0;
+  private cancel: (() => void) | undefined;
+
+  constructor(private readonly redraw: () => void) {}
+
+  /** Read while drawing: what the draw takes in. */
+  get arrivals(): number {
+    return this.arrived;
+  }
+
+  /** The draw that read `arrivals` reached the page. */
+  drawn(arrivals: number): void {
+    this.drawnArrivals = arrivals;
+  }
+
+  readonly changed = (): void => {
+    this.arrived += 1;
+    this.cancel ??= beforeNextFrame(() => {
+      this.cancel = undefined;
+      if (this.drawnArrivals !== this.arrived) flushSync(this.redraw);
+    }, 'draw');
+  };
+
+  stop(): void {
+    this.cancel?.();
+    this.cancel = undefined;
+  }
+}
+
 /** Markdown as formatted, selectable text. */
 export function MarkdownView({ data }: MarkdownViewProps) {
   const source = useContext(MarkdownParsing) ?? localBlockSource;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const stream = useMemo(() => source.open(redraw), [source]);
-  useEffect(() => () => stream.close(), [stream]);
+  const [catchUp] = useState(() => new CatchUp(redraw));
+  const stream = useMemo(() => source.open(catchUp.changed), [source, catchUp]);
+  useEffect(
+    () => () => {
+      stream.close();
+      catchUp.stop();
+    },
+    [stream, catchUp],
+  );
+  const arrivals = catchUp.arrivals;
   const blocks = stream.blocksFor(data);
   const shownText = stream.shownText;
   const drawn = useContext(MarkdownDrawn);
+  const grew = useContext(MarkdownGrew);
+  const drawnText = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {
+    catchUp.drawn(arrivals);
     stream.want(data);
+    if (drawnText.current !== shownText) {
+      drawnText.current = shownText;
+      grew?.();
+    }
     drawn?.(shownText);
   });
   // Links open their dialog through a layer of its own, which a streamed delta leaves alone.
@@ -285,18 +340,26 @@ export function MarkdownView({ data }: MarkdownViewProps) {
   const open = useCallback((link: string) => opener.current(link), []);
 
   // While a worker parses a grown text, the view is drawn again with the blocks it has: the
-  // same elements then tell React there is nothing to do.
-  const drawnBlocks = useMemo(
-    () =>
-      groupBlocks(blocks, groupSize).map((group, i, all) =>
-        group.kind === 'single' ? (
-          <TopBlock key={group.start} block={group.block} />
-        ) : (
-          <BlockRun key={`run${group.start}`} blocks={group.blocks} last={i === all.length - 1} />
-        ),
-      ),
-    [blocks],
+  // same elements then tell React there is nothing to do. Of a text that grew, the closed runs
+  // keep their elements too, and only the open one at the end is looked at again.
+  const drawing = useRef<(Grouping & { readonly elements: readonly ReactNode[] }) | undefined>(
+    undefined,
   );
+  const drawnBlocks = useMemo(() => {
+    const before = drawing.current;
+    const groups = regroupBlocks(before, blocks, groupSize);
+    const elements = groups.map((group, i) => {
+      if (before !== undefined && before.groups[i] === group) return before.elements[i];
+      return group.kind === 'single' ? (
+        <TopBlock key={group.start} block={group.block} />
+      ) : (
+        <BlockRun key={`run${group.start}`} blocks={group.blocks} last={i === groups.length - 1} />
+      );
+    });
+    // A cache: a draw that never reaches the page leaves a grouping that is still right.
+    drawing.current = { blocks, groups, elements };
+    return elements;
+  }, [blocks]);
 
   return (
     <OpenLink.Provider value={open}>

@@ -337,6 +337,60 @@ describe('following the end', () => {
     }
   });
 
+  it('keeps to the end of an answer that drew new blocks from right before the next frame', () => {
+    const frames: (() => void)[] = [];
+    let now = 0;
+    const scroll = new MessageScroll(
+      80,
+      (step) => {
+        frames.push(step);
+        return () => undefined;
+      },
+      () => now,
+    );
+    let reads = 0;
+    const box = {
+      height: 1000,
+      clientHeight: 400,
+      scrollTop: 0,
+      get scrollHeight() {
+        reads += 1;
+        return this.height;
+      },
+    };
+    scroll.grew(); // not attached yet: nothing to keep in view
+    expect(frames).toHaveLength(0);
+    scroll.attach(box, true);
+    scroll.resized();
+    expect(box.scrollTop).toBe(600);
+    // Two draws before the frame ask for one jump, which reads the layout only in the frame.
+    reads = 0;
+    box.height += 500;
+    scroll.grew();
+    box.height += 500;
+    scroll.grew();
+    expect(frames).toHaveLength(1);
+    expect(reads).toBe(0);
+    frames.shift()?.();
+    expect(box.scrollTop).toBe(box.height - 400);
+    // The user scrolled away: growth before the frame leaves the view where they put it.
+    now += 20;
+    scroll.userInput();
+    box.scrollTop -= 300;
+    scroll.scrolled();
+    const left = box.scrollTop;
+    box.height += 500;
+    scroll.grew();
+    frames.shift()?.();
+    expect(box.scrollTop).toBe(left);
+    expect(scroll.follow).toBe(false);
+    // An answer growing after that still leaves them be.
+    box.height += 500;
+    scroll.grew();
+    frames.shift()?.();
+    expect(box.scrollTop).toBe(left);
+  });
+
   it('follows a list whose sizes are observed as it grows, without asking for frames', () => {
     const frames: (() => void)[] = [];
     let now = 0;

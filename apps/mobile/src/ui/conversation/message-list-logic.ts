@@ -2,6 +2,7 @@
 // decisions; rows are redrawn only when `sameMessage` says their content changed.
 import type { Block, Delivery, Message, ToolState } from '../../remote/view-adapter';
 import { formatSize } from '../files/files-logic';
+import { beforeNextFrame } from './frame-steps';
 
 /** A message as the list receives it; an id, when the record carries one, keys its row. */
 export type ListMessage = Message & { readonly id?: string | undefined };
@@ -160,14 +161,8 @@ export interface ScrollBox {
 /** Runs `step` before the next frame is drawn; returns the function that cancels it. */
 export type FrameScheduler = (step: () => void) => () => void;
 
-const nextFrame: FrameScheduler = (step) => {
-  if (typeof requestAnimationFrame !== 'function') {
-    step();
-    return () => undefined;
-  }
-  const id = requestAnimationFrame(step);
-  return () => cancelAnimationFrame(id);
-};
+// With the measuring done before the frame: after every view has drawn what came in.
+const nextFrame: FrameScheduler = (step) => beforeNextFrame(step, 'measure');
 
 /** How long after the user touched, wheeled or pressed a key a scroll counts as theirs. */
 export const userScrollMs = 600;
@@ -313,6 +308,20 @@ export class MessageScroll {
       return;
     }
     if (this.sizesObserved && !this.toEnd) return;
+    this.jumpBeforeFrame();
+  }
+
+  /**
+   * Content inside a row grew: a streamed answer drew new blocks. While following, the end is
+   * kept in view from right before the next frame, once everything new of it is drawn: jumping
+   * there lays the page out once, and the frame paints it at the end. A jump on the observed
+   * sizes comes after the frame's layout and has the browser walk the page once more.
+   */
+  readonly grew = (): void => {
+    if (this.box !== undefined) this.jumpBeforeFrame();
+  };
+
+  private jumpBeforeFrame(): void {
     // Whether the view still follows is worked out in the frame, where the layout is read
     // anyway, and not here, right after new rows were put in.
     if (this.cancelJump !== undefined) return;

@@ -5,6 +5,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmark, chatbubblesOutline, chevronDown, close, stop } from 'ionicons/icons';
 import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { CodeBlock, Delivery, ToolBlock } from '../../remote/view-adapter';
+import { MarkdownGrew } from './markdown-context';
 import { MarkdownView } from './markdown-view';
 import {
   cutNote,
@@ -121,19 +122,21 @@ export function MessageList({
       onTouchEnd={() => scroll.userInput(false)}
       onTouchCancel={() => scroll.userInput(false)}
     >
-      <div className="corvane-messages-content" ref={contentRef}>
-        {loadOlder !== undefined && (
-          <div className="corvane-messages-older">
-            <IonButton fill="clear" onClick={loadOlder}>
-              {listTexts.loadOlder}
-            </IonButton>
-          </div>
-        )}
-        {rowSpans(messages.length, base, rowsPerRun).map(({ run, from, to }) => (
-          <RowRun key={`run:${run}`} messages={messages.slice(from, to)} base={base + from} />
-        ))}
-        {working && <Working />}
-      </div>
+      <MarkdownGrew.Provider value={scroll.grew}>
+        <div className="corvane-messages-content" ref={contentRef}>
+          {loadOlder !== undefined && (
+            <div className="corvane-messages-older">
+              <IonButton fill="clear" onClick={loadOlder}>
+                {listTexts.loadOlder}
+              </IonButton>
+            </div>
+          )}
+          {rowSpans(messages.length, base, rowsPerRun).map(({ run, from, to }) => (
+            <RowRun key={`run:${run}`} messages={messages.slice(from, to)} base={base + from} />
+          ))}
+          {working && <Working />}
+        </div>
+      </MarkdownGrew.Provider>
     </div>
   );
 }
