@@ -9,12 +9,13 @@ import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useSta
 import { DemoSource } from '../../demo/demo-source';
 import { FakeSpeechInput } from '../../demo/fake-speech-input';
 import type { SpeechInput } from '../../platform/speech-input';
-import { ApprovalInbox, approvalCounts } from '../../remote/approval-inbox';
+import { ApprovalInbox } from '../../remote/approval-inbox';
 import type { HomeSource } from '../../remote/home-source';
 import { LinkStatus, type Landing } from '../../remote/link-parts';
 import { LinkSource } from '../../remote/link-source';
 import type { NewSessionDraft } from '../../remote/new-session';
 import type { RemoteLink } from '../../remote/remote-link';
+import { SteadyCounts } from '../../remote/steady-counts';
 import type { Session, SessionSummary } from '../../remote/view-adapter';
 import type { AuthResult } from '../../security/auth-result';
 import type { AppSettings } from '../../settings/app-settings';
@@ -73,6 +74,7 @@ export function HomePage(props: HomePageProps) {
     () => (link === undefined ? new DemoSource() : new LinkSource(link)),
     [link],
   );
+  const steadyCounts = useMemo(() => new SteadyCounts(source.store), [source]);
   const navigator = useNavigator();
   // The requests of every session, read once per connection of the desktop in focus.
   const [inbox, setInbox] = useState<ApprovalInbox | undefined>(undefined);
@@ -132,7 +134,7 @@ export function HomePage(props: HomePageProps) {
   const currentSummary = selectedId === undefined ? undefined : views.summary(selectedId);
   const status = source.status;
   const secondBatch = source.secondBatch;
-  const waiting = approvalCounts(source.store);
+  const waiting = steadyCounts.read();
 
   // -- operations -----------------------------------------------------------------------------
 
