@@ -133,6 +133,11 @@ export function viewSession(store: StoreView, s: RemoteSession): Session {
   };
 }
 
+/** The name a session goes by: its title, or a stand-in when it has none. */
+export function sessionTitle(s: RemoteSession): string {
+  return s.title.trim() === '' ? '未命名会话' : s.title;
+}
+
 /** The session's summary, given its time text and its first pending approval. */
 export function viewSummary(
   s: RemoteSession,
@@ -141,7 +146,7 @@ export function viewSummary(
 ): SessionSummary {
   return {
     id: s.id,
-    title: s.title.trim() === '' ? '未命名会话' : s.title,
+    title: sessionTitle(s),
     assistant: s.assistantName ?? '助手',
     workspace: s.workspaceName ?? '临时工作区',
     updated,

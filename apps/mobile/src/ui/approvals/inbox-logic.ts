@@ -4,6 +4,7 @@
 import type { RemoteApproval } from '@corvane/tunnel';
 import { listedApprovals } from '../../remote/approval-inbox';
 import type { RemoteStore } from '../../remote/remote-store';
+import { sessionTitle } from '../../remote/view-adapter';
 import { reveal } from '../../text/untrusted-text';
 import { approvalLabel } from './approval-card-logic';
 
@@ -43,9 +44,6 @@ function requestText(a: RemoteApproval): string {
 
 const oneLine = (text: string) => reveal(text, { singleLine: true });
 
-/** The session list's name for a session without a title. */
-const untitled = '未命名会话';
-
 /** One entry per approval of a known session, oldest first. */
 export function inboxEntries(store: RemoteStore): InboxEntry[] {
   const entries: InboxEntry[] = [];
@@ -55,7 +53,7 @@ export function inboxEntries(store: RemoteStore): InboxEntry[] {
     entries.push({
       approvalId: a.id,
       sessionId: a.sessionId,
-      session: oneLine(s.title.trim() === '' ? untitled : s.title),
+      session: oneLine(sessionTitle(s)),
       action: approvalLabel(a),
       request: oneLine(requestText(a)),
     });
