@@ -1,5 +1,13 @@
 export { ArgumentError, missingCase, StateError } from './errors';
-export { AsyncQueue, Broadcast, Deferred, Notifier, QueueTimeout, SerialQueue } from './async';
+export {
+  AsyncQueue,
+  Broadcast,
+  Deferred,
+  ignoreFailure,
+  Notifier,
+  QueueTimeout,
+  SerialQueue,
+} from './async';
 export {
   CronApproval,
   FileEntryKind,

@@ -1,5 +1,6 @@
 // The web app's service worker: registered once the page has loaded, watched for a new build
 // that waits, and asked to take over only through `AppUpdates.tap`.
+import { ignoreFailure } from '@corvane/tunnel';
 import { Capacitor } from '@capacitor/core';
 import { registersShellWorker } from './app-update-logic';
 import { shellWorkerFile, takeOverMessage } from './app-shell-logic';
@@ -47,7 +48,7 @@ export function startShellWorker(): AppUpdates | undefined {
   const start = () => {
     // A browser that refuses (storage blocked, private windows of some browsers) runs the app
     // from the network as before.
-    register().catch(() => undefined);
+    void ignoreFailure(register());
   };
   // After the load, so that storing the shell does not slow the first start.
   if (document.readyState === 'complete') start();

@@ -1,4 +1,5 @@
 // Speech recognition done by the app's own native code, reached over the speech method channel.
+import { ignoreFailure } from '@corvane/tunnel';
 import {
   SessionSpeechInput,
   SpeechFailureKind,
@@ -96,7 +97,7 @@ export class HarmonySpeechInput extends SessionSpeechInput {
     this.clearFinalWait();
     if (!this.isCurrent(recording)) return;
     this.finish(this.lastText);
-    this.channel.invokeMethod('cancel').catch(() => {});
+    void ignoreFailure(this.channel.invokeMethod('cancel'));
   }
 
   private clearFinalWait(): void {

@@ -1,6 +1,6 @@
 // Speech recognition behind one small contract: a recording is a stream of events that ends
 // after its last one. Nothing is ever sent by voice; the words only fill the composer's field.
-import { AsyncQueue } from '@corvane/tunnel';
+import { AsyncQueue, ignoreFailure } from '@corvane/tunnel';
 
 /** Why a recording ended without words, in display order. */
 export const SpeechFailureKind = {
@@ -85,7 +85,7 @@ export abstract class SessionSpeechInput implements SpeechInput {
     if (this.#active !== undefined) {
       this.#end(undefined);
       try {
-        this.cancelBackend().catch(() => {});
+        void ignoreFailure(this.cancelBackend());
       } catch {
         // As in `cancel`: the old recording is over for the app either way.
       }

@@ -12,8 +12,8 @@ import {
   RelayError,
   type SocketFactory,
   type StreamSignal,
+  ignoreFailure,
 } from '@corvane/tunnel';
-import { ignoreFailure } from './dropped';
 import { LinkState, type LinkPairing } from './link-parts';
 
 const forgetWaitMs = 10_000;

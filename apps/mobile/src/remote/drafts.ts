@@ -1,6 +1,6 @@
 // The unsent text of each session's composer, kept per desktop so that it outlives the page:
 // saved a moment after the last keystroke, restored when the session opens, cleared on sending.
-import { SerialQueue } from '@corvane/tunnel';
+import { SerialQueue, ignoreFailure } from '@corvane/tunnel';
 import type { SecureStore } from '../platform/secure-store';
 import { maxSecureValueBytes, storeQueue, utf8Length } from '../platform/secure-store';
 import { checkDesktopKeyText, draftKeyPrefix } from '../settings/storage-keys';
@@ -213,7 +213,7 @@ export class DraftKeeper {
   /** The message went out: its draft is removed at once. */
   sent(sessionId: string): Promise<void> {
     this.unsaved.delete(sessionId);
-    return this.drafts.save(sessionId, '').catch(() => undefined);
+    return ignoreFailure(this.drafts.save(sessionId, ''));
   }
 
   /** Saves every unsaved edit now. A failing store loses only the stored copy, never the field. */
@@ -224,7 +224,7 @@ export class DraftKeeper {
     this.unsaved.clear();
     // Queued in one go, so a `load` right after sees every one of them.
     await Promise.all(
-      edits.map(([sessionId, text]) => this.drafts.save(sessionId, text).catch(() => undefined)),
+      edits.map(([sessionId, text]) => ignoreFailure(this.drafts.save(sessionId, text))),
     );
   }
 }

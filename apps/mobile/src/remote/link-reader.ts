@@ -7,8 +7,8 @@ import {
   type DesktopClient,
   type RpcErrorCode,
   type StreamSignal,
+  ignoreFailure,
 } from '@corvane/tunnel';
-import { ignoreFailure } from './dropped';
 import type { RemoteStore } from './remote-store';
 import { WholeTexts, type WholeTextsHost } from './whole-texts';
 

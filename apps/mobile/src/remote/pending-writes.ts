@@ -1,4 +1,4 @@
-import { ArgumentError, SerialQueue } from '@corvane/tunnel';
+import { ArgumentError, SerialQueue, ignoreFailure } from '@corvane/tunnel';
 import type { SecureStore } from '../platform/secure-store';
 import { maxSecureValueBytes, storeQueue, utf8Length } from '../platform/secure-store';
 import { checkDesktopKeyText, pendingKeyPrefix } from '../settings/storage-keys';
@@ -187,7 +187,7 @@ export class PendingWrites {
       } catch (error) {
         // Best effort: the store is failing already, and what stays is named by the index, so
         // a later `load` or `clear` removes it.
-        if (isNew) await this.erase(idem, pieces.length).catch(() => undefined);
+        if (isNew) await ignoreFailure(this.erase(idem, pieces.length));
         throw error;
       }
       if (pieces.length < previous) {

@@ -1,7 +1,7 @@
 // The desktop's picture on disk: restored before the first connection so the phone shows the
 // last known state at once, and saved a few seconds after the last change of a burst, together
 // with the last moment this phone itself had the desktop online.
-import { ignoreFailure } from './dropped';
+import { ignoreFailure } from '@corvane/tunnel';
 import { readSeenOnline, withSeenOnline } from './last-seen';
 import type { LinkCache } from './link-parts';
 import type { RemoteStore } from './remote-store';

@@ -1,4 +1,4 @@
-import { SerialQueue, type DesktopClient } from '@corvane/tunnel';
+import { SerialQueue, type DesktopClient, ignoreFailure } from '@corvane/tunnel';
 import type { SecureStore } from '../platform/secure-store';
 import type { SystemPush } from '../platform/system-push';
 import { checkDesktopKeyText, pushKeyPrefix } from '../settings/storage-keys';
@@ -64,7 +64,7 @@ export class PushRegistration implements LinkPush {
   unregister(client: PushClient | undefined): Promise<void> {
     return this.queue.run(async () => {
       if (client !== undefined && !client.isClosed) {
-        await client.pushUnregister().catch(() => undefined);
+        await ignoreFailure(client.pushUnregister());
       }
       await this.store.delete(this.keyEntry);
     });

@@ -7,9 +7,9 @@ import {
   type DesktopClient,
   type RemoteApproval,
   type SocketFactory,
+  ignoreFailure,
 } from '@corvane/tunnel';
 import { LinkConnection } from './connection';
-import { ignoreFailure } from './dropped';
 import { MemoryDrafts, type Drafts } from './drafts';
 import { LinkLanding } from './landing';
 import { latestSeen } from './last-seen';

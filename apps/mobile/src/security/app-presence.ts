@@ -2,7 +2,7 @@
 // follow it: a link closes its connection while the app is away and reconnects on return.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { Notifier } from '@corvane/tunnel';
+import { Notifier, ignoreFailure } from '@corvane/tunnel';
 
 /** The app's lifecycle states as the platforms report them. */
 export type Lifecycle = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
@@ -90,14 +90,14 @@ export function systemLifecycle(): LifecycleSource {
           onChange(isActive ? 'resumed' : 'paused');
         }).then(
           (handle) => {
-            if (stopped) void handle.remove().catch(() => undefined);
+            if (stopped) void ignoreFailure(handle.remove());
             else remove = () => handle.remove();
           },
           () => undefined,
         );
         return () => {
           stopped = true;
-          void remove?.().catch(() => undefined);
+          void (remove && ignoreFailure(remove()));
         };
       }
       return pageLifecycle(globalThis, onChange);

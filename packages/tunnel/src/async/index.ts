@@ -3,3 +3,4 @@ export { Broadcast } from './broadcast';
 export { Deferred } from './deferred';
 export { Notifier } from './notifier';
 export { SerialQueue } from './serial-queue';
+export { ignoreFailure } from './ignore-failure';

@@ -2,7 +2,7 @@
 // handshake, the RPC layer and the greeting; then pings, event and gap signals, and the typed
 // desktop methods. A client never reconnects; its owner makes a new one.
 import { randomBytes } from '@noble/hashes/utils.js';
-import { Broadcast, Deferred } from '../async';
+import { Broadcast, Deferred, ignoreFailure } from '../async';
 import type { NoiseKeyPair } from '../noise';
 import { clientInfo } from '../tunnel/client-info';
 import { E2eSession, HandshakeFailed, HandshakeKind, TunnelClosed } from '../tunnel/e2e-session';
@@ -252,8 +252,8 @@ export class DesktopClient {
           void relay.close();
         });
       }
-      if (rpc !== undefined) await rpc.close().catch(() => undefined);
-      await relay.close().catch(() => undefined);
+      if (rpc !== undefined) await ignoreFailure(rpc.close());
+      await ignoreFailure(relay.close());
       throw error;
     }
   }
@@ -294,8 +294,8 @@ export class DesktopClient {
 
   private async shutDown(): Promise<void> {
     this.localClose = true;
-    await this.rpc.close().catch(() => undefined);
-    await this.relay.close().catch(() => undefined);
+    await ignoreFailure(this.rpc.close());
+    await ignoreFailure(this.relay.close());
     this.end(new TunnelClosed('本端关闭'));
   }
 

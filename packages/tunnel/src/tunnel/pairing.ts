@@ -1,5 +1,6 @@
 // The pairing exchange over a `pair` channel: IKpsk2 keyed by the QR secret, "pair.request",
 // the check code shown to the user, then "pair.await" for the desktop's verdict.
+import { ignoreFailure } from '../async';
 import type { NoiseKeyPair } from '../noise';
 import { clientInfo } from './client-info';
 import { E2eSession, HandshakeKind, TunnelClosed } from './e2e-session';
@@ -72,7 +73,7 @@ export async function pairWithDesktop(
     onCode(code);
     // Keeps the idle tunnel alive while the user types the code on the desktop.
     pinger = setInterval(() => {
-      rpc.request('tunnel.ping', {}, requestLimitMs).catch(() => undefined);
+      void ignoreFailure(rpc.request('tunnel.ping', {}, requestLimitMs));
     }, pingEveryMs);
     const verdict = await rpc.request('pair.await', {}, awaitLimitMs);
     const result = verdict['result'];
@@ -94,6 +95,6 @@ export async function pairWithDesktop(
     throw error;
   } finally {
     if (pinger !== undefined) clearInterval(pinger);
-    await rpc.close().catch(() => undefined);
+    await ignoreFailure(rpc.close());
   }
 }

@@ -1,5 +1,5 @@
 // JSON requests, responses and numbered events over an end-to-end session.
-import { Broadcast, Deferred } from '../async';
+import { Broadcast, Deferred, ignoreFailure } from '../async';
 import { TunnelClosed, type E2eSession } from './e2e-session';
 
 export type JsonObject = Record<string, unknown>;
@@ -101,7 +101,7 @@ export class TunnelRpc {
   private nextId = 1;
 
   constructor(readonly session: E2eSession) {
-    this.readLoop().catch(() => undefined);
+    void ignoreFailure(this.readLoop());
   }
 
   /** Events in the order the desktop sent them, delivered after the message handler returns. */

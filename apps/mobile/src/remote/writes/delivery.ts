@@ -3,8 +3,7 @@
 // before anything is sent, then sent with that key, and repeated with the same key while its
 // outcome stays open and the user watches its session. What the answer means is each write's
 // own concern; how it travels is decided here only.
-import { RpcError, type DesktopClient, type RpcErrorCode } from '@corvane/tunnel';
-import { ignoreFailure } from '../dropped';
+import { RpcError, type DesktopClient, type RpcErrorCode, ignoreFailure } from '@corvane/tunnel';
 import type { LinkOutbox } from '../link-parts';
 import type { PendingWrite } from '../pending-writes';
 import type { RemoteStore } from '../remote-store';

@@ -1,6 +1,7 @@
 // The input bar under a conversation: a growing text field and one round button that stops the
 // running turn, sends, or starts voice input. Dictated words land in the field to be checked;
 // nothing is sent by voice alone.
+import { ignoreFailure } from '@corvane/tunnel';
 import { Capacitor } from '@capacitor/core';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { IonIcon } from '@ionic/react';
@@ -50,7 +51,7 @@ const maxLines = 6;
 
 function selectionHaptic(): void {
   if (!Capacitor.isNativePlatform()) return;
-  Haptics.impact({ style: ImpactStyle.Light }).catch(() => {});
+  void ignoreFailure(Haptics.impact({ style: ImpactStyle.Light }));
 }
 
 interface Subscription {
@@ -138,12 +139,12 @@ export const Composer = memo(function Composer({
   const finishVoice = useCallback(() => {
     selectionHaptic();
     apply({ type: 'finishPressed' });
-    speech.stop().catch(() => {});
+    void ignoreFailure(speech.stop());
   }, [apply, speech]);
 
   const cancelVoice = useCallback(() => {
     unsubscribe();
-    speech.cancel().catch(() => {});
+    void ignoreFailure(speech.cancel());
     apply({ type: 'cancelled' });
   }, [apply, speech, unsubscribe]);
 
@@ -193,7 +194,7 @@ export const Composer = memo(function Composer({
     return () => {
       mounted.current = false;
       unsubscribe();
-      if (voiceNow.current !== undefined) speech.cancel().catch(() => {});
+      if (voiceNow.current !== undefined) void ignoreFailure(speech.cancel());
     };
   }, [speech, unsubscribe]);
 

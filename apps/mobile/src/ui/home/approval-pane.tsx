@@ -1,5 +1,6 @@
 // What the home page shows under a conversation while the session waits for the user: the card
 // of its first pending approval, the simple one or the desktop's full one as the source decides.
+import { ignoreFailure } from '@corvane/tunnel';
 import type { RemoteApproval } from '@corvane/tunnel';
 import type { ReactNode } from 'react';
 import type { HomeSource } from '../../remote/home-source';
@@ -29,8 +30,8 @@ export function approvalPane(input: ApprovalPaneInput): {
       <ApprovalCard
         approval={session.approval}
         online={online}
-        onAllow={() => void decide(first, true, false).catch(() => undefined)}
-        onDeny={() => void decide(first, false, false).catch(() => undefined)}
+        onAllow={() => void ignoreFailure(decide(first, true, false))}
+        onDeny={() => void ignoreFailure(decide(first, false, false))}
       />
     ) : (
       <RemoteApprovalCard
@@ -41,7 +42,7 @@ export function approvalPane(input: ApprovalPaneInput): {
         more={approvals.length - 1}
         incomplete={source.store.approvalsIncomplete(first.sessionId)}
         hasCredential={input.hasCredential}
-        onDecide={(allow, always) => decide(first, allow, always).catch(() => undefined)}
+        onDecide={(allow, always) => ignoreFailure(decide(first, allow, always))}
       />
     );
   return { key: first.id, card };

@@ -2,6 +2,7 @@
 // with its approval pane and composer, the connection state, and the entries to every other
 // page. Everything it shows and does goes through one source: built with a link it shows that
 // desktop live; built without one it runs the demo's sample desktop, kept in memory.
+import { ignoreFailure } from '@corvane/tunnel';
 import type { RemoteApproval } from '@corvane/tunnel';
 import { IonMenu, IonSplitPane } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
@@ -194,7 +195,7 @@ export function HomePage(props: HomePageProps) {
 
   const stop = () => {
     const id = selectedRef.current;
-    if (id !== undefined) act(id, () => source.stop(id)).catch(() => undefined);
+    if (id !== undefined) void ignoreFailure(act(id, () => source.stop(id)));
   };
 
   const decide = async (approval: RemoteApproval, allow: boolean, always: boolean) => {
@@ -220,7 +221,7 @@ export function HomePage(props: HomePageProps) {
       session.messages,
       source.outgoing(id),
       (item) => void source.resend(item).then(sayIf, () => undefined),
-      (item) => void source.discard(item).catch(() => undefined),
+      (item) => void ignoreFailure(source.discard(item)),
     );
   };
 
@@ -229,7 +230,7 @@ export function HomePage(props: HomePageProps) {
     if (id === undefined || !source.store.hasOlderMessages(id)) return undefined;
     return () => {
       scroll.follow = false;
-      void source.loadOlder(id).catch(() => undefined);
+      void ignoreFailure(source.loadOlder(id));
     };
   };
 
@@ -340,7 +341,7 @@ export function HomePage(props: HomePageProps) {
       void newSession();
     },
     newSession: () => void newSession(),
-    loadMore: () => void source.loadMore().catch(() => undefined),
+    loadMore: () => void ignoreFailure(source.loadMore()),
     openInboxInDrawer: () => {
       closeDrawer();
       void openInbox();

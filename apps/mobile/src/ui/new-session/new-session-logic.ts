@@ -1,7 +1,7 @@
 // The new-session page's decisions, apart from drawing: the lists and choices it holds, the
 // idempotency key of one attempt at creating a session, the groups with their notes and the
 // start button. The page draws what `NewSessionController.view` says and calls its operations.
-import { newIdem, Notifier, type RemoteChoice } from '@corvane/tunnel';
+import { newIdem, Notifier, type RemoteChoice, ignoreFailure } from '@corvane/tunnel';
 import { createTexts } from '../../remote/link-texts';
 import {
   CreateFailed,
@@ -255,7 +255,7 @@ export class NewSessionController extends Notifier {
       make: options.makeKey ?? newIdem,
       abandon: (idem) => {
         // Nothing to tell the user: a record left behind is dropped at the link's next start.
-        starter.abandon(idem).catch(() => undefined);
+        void ignoreFailure(starter.abandon(idem));
       },
     });
   }

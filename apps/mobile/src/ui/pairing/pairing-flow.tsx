@@ -1,4 +1,5 @@
 // The pairing page: scan the desktop's code, compare the check code, see the result.
+import { ignoreFailure } from '@corvane/tunnel';
 import { IonButton, IonIcon, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
 import type { FrameChannel } from '@corvane/tunnel';
 import {
@@ -163,7 +164,7 @@ export function PairingFlow({ onPaired, services, onClose }: PairingFlowProps) {
         if (alive.current) channel.current = opened;
         else opened.close('done');
       },
-      paired: () => void onPaired?.().catch(() => undefined),
+      paired: () => void (onPaired && ignoreFailure(onPaired())),
     });
     if (end === undefined) return;
     if (end.phase === PairingPhase.accepted) {
@@ -228,7 +229,7 @@ export function PairingFlow({ onPaired, services, onClose }: PairingFlowProps) {
     input.value = '';
     const decode = services.decodeImage;
     if (file === undefined || decode === undefined) return;
-    const text = await decode(file).catch(() => undefined);
+    const text = await ignoreFailure(decode(file));
     if (!alive.current) return;
     if (text === undefined) {
       void presentToast({

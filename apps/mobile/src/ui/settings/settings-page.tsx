@@ -1,5 +1,6 @@
 // The settings page: the paired computers and their unpairing, pairing another one, the app
 // lock, notifications, the language and the privacy policy.
+import { ignoreFailure } from '@corvane/tunnel';
 import { useIonToast } from '@ionic/react';
 import {
   documentLockOutline,
@@ -40,7 +41,7 @@ export interface SettingsPageProps extends SettingsPageInput {
 // A settings write that fails leaves the new value in memory and the old one stored until the
 // next write succeeds; the page has nothing to tell the user about it.
 function quietly(write: Promise<void>): void {
-  write.catch(() => undefined);
+  void ignoreFailure(write);
 }
 
 export function SettingsPage(props: SettingsPageProps) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ignoreFailure } from './dropped';
+import { ignoreFailure } from './ignore-failure';
 
 describe('ignoreFailure', () => {
   it.each([
