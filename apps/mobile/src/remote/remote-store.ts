@@ -3,7 +3,6 @@
 // and live events in any interleaving, and it merges them so the picture converges on the
 // desktop's state.
 import {
-  applyDelta,
   MessageKind,
   MessageState,
   missingCase,
@@ -18,14 +17,8 @@ import {
   type WireEvent,
 } from '@corvane/tunnel';
 import { approvalOrder, byCreated, byUpdatedDesc, putSorted } from './store-order';
-import {
-  decoder,
-  encoder,
-  endsOnBoundary,
-  isContinuation,
-  utf8Info,
-  type Utf8Info,
-} from './utf8-text';
+import { mergeDelta } from './delta-merge';
+import { utf8Info, type Utf8Info } from './utf8-text';
 
 /** What the store reads of an event: its kind and its data. */
 export type StoreEvent = WireEvent;
@@ -579,55 +572,12 @@ export class RemoteStore extends Notifier {
       return;
     }
 
-    const current = this.info(m);
-    if (current.wellFormed && off >= 0 && off <= current.bytes) {
-      // A text that survives a trip through UTF-8 unchanged ends on a character boundary, so the
-      // merged bytes decode to the text followed by the decoded new part: only the end of the
-      // text and the increment are ever looked at.
-      const n = current.bytes;
-      const k = n - off;
-      let tail: string;
-      let deltaBytes: number;
-      if (k === 0) {
-        const added = utf8Info(t);
-        tail = added.wellFormed ? t : decoder.decode(encoder.encode(t));
-        deltaBytes = added.bytes;
-      } else {
-        const a = encoder.encode(t);
-        if ((off > 0 && !endsOnBoundary(m.text, k)) || (k < a.length && isContinuation(a[k]))) {
-          // The increment would splice text into the middle of a character.
-          this.onNeedMessage?.(sessionId, id);
-          return;
-        }
-        tail = k >= a.length ? '' : decoder.decode(a.subarray(k));
-        deltaBytes = a.length;
-      }
-      const next = m.copyWith({
-        text: tail === '' ? m.text : m.text + tail,
-        textBytes: Math.max(m.textBytes, off + deltaBytes),
-      });
-      this.textInfo.set(next, { bytes: Math.max(n, off + deltaBytes), wellFormed: true });
-      putSorted(list, next);
-      return;
-    }
-
-    const have = encoder.encode(m.text);
-    const delta = encoder.encode(t);
-    const n = have.length;
-    const k = n - off;
-    const splitsCharacter =
-      off < n &&
-      ((off > 0 && isContinuation(have[off])) ||
-        (k > 0 && k < delta.length && isContinuation(delta[k])));
-    const merged = splitsCharacter ? undefined : applyDelta(have, off, delta);
+    const merged = mergeDelta(m, this.info(m), off, t);
     if (merged === undefined) {
       this.onNeedMessage?.(sessionId, id);
       return;
     }
-    const next = m.copyWith({
-      text: decoder.decode(merged),
-      textBytes: Math.max(m.textBytes, off + delta.length),
-    });
-    putSorted(list, next);
+    if (merged.info !== undefined) this.textInfo.set(merged.message, merged.info);
+    putSorted(list, merged.message);
   }
 }
