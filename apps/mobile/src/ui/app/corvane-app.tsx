@@ -34,8 +34,8 @@ let uiReady = false;
 export function setupCorvaneUi(): void {
   if (uiReady) return;
   uiReady = true;
-  // What the React package's own setup does: these custom elements are never hydrated, and
-  // must not stay hidden as if waiting for it.
+  // What the React package's own setup does: Ionic's page style shows the body of a document
+  // marked as using its custom elements, which are never hydrated as its lazy build's are.
   document.documentElement.classList.add('ion-ce');
   initialize();
 }
