@@ -284,6 +284,100 @@ describe('messages', () => {
   });
 });
 
+describe('messages cut by the desktop into fragments of its own sizes', () => {
+  type Conn = Awaited<ReturnType<typeof open>>['conn'];
+
+  /** Sends the fragments of one message, type 1 for all but the last; returns the message. */
+  const sendCut = (conn: Conn, sizes: readonly number[], seed: number): Uint8Array => {
+    const message = bytes(
+      sizes.reduce((a, b) => a + b, 0),
+      seed,
+    );
+    let offset = 0;
+    sizes.forEach((size, i) => {
+      conn.sendRecord(i < sizes.length - 1 ? 1 : 0, message.subarray(offset, offset + size));
+      offset += size;
+    });
+    return message;
+  };
+
+  // Records starting at every offset modulo 4, runs of 65518-byte records (which alternate
+  // between two), and messages that end exactly at the limit.
+  it.each<[string, number[]]>([
+    ['empty fragments', [0, 0, 0]],
+    ['tiny fragments', [1, 2, 3, 4, 5, 6, 7]],
+    ['an empty first fragment', [0, 65518, 3]],
+    ['full fragments after odd ones', [3, 65518, 65518, 65518, 1]],
+    ['fragments one short of full', [65517, 65517, 65517, 2]],
+    [
+      'a megabyte in uneven fragments',
+      [65515, 1, 65518, 2, 65517, 3, ...Array<number>(13).fill(65518), 286],
+    ],
+    ['a megabyte after two bytes', [2, 65517, ...Array<number>(15).fill(65518), 287]],
+  ])('delivers %s as one message, intact', async (_name, sizes) => {
+    const { session, conn } = await open();
+    const messages = [sendCut(conn, sizes, 3), sendCut(conn, [...sizes].reverse(), 5)];
+    for (const [i, message] of messages.entries()) {
+      const next = await session.incoming.next();
+      expect(next.done).toBe(false);
+      expect(next.value?.length, `message ${i}`).toBe(message.length);
+      expect(same(next.value, message), `message ${i}`).toBe(true);
+    }
+  });
+
+  it.each<{ name: string; act: (c: Conn) => void; text: string }>([
+    {
+      name: 'a full-sized record that fails to decrypt',
+      act: (c) => c.sendFrame(new Uint8Array(65536).fill(3)),
+      text: '记录解密失败',
+    },
+    {
+      name: 'a short record that fails to decrypt',
+      act: (c) => c.sendFrame(new Uint8Array(40).fill(3)),
+      text: '记录解密失败',
+    },
+    { name: 'an empty record', act: (c) => c.sendRecord(undefined), text: '空记录' },
+    {
+      name: 'an unknown record type',
+      act: (c) => c.sendRecord(7, bytes(65518)),
+      text: '不认识的记录类型 7',
+    },
+    {
+      name: 'a fragment past the limit',
+      act: (c) => {
+        for (let i = 0; i < 14; i++) c.sendRecord(1, bytes(65518, i));
+        c.sendRecord(0, bytes(1048576 - 65518 - 65517 - 14 * 65518 + 1));
+      },
+      text: '对端的消息超过上限',
+    },
+  ])(
+    'ends the session on $name in the middle of a message, delivering none of it',
+    async ({ act, text }) => {
+      const { session, conn } = await open();
+      const whole = sendCut(conn, [65518, 65518, 7], 9);
+      conn.sendRecord(1, bytes(65518, 11));
+      conn.sendRecord(1, bytes(65517, 13));
+      act(conn);
+      const first = await session.incoming.next();
+      expect(same(first.value, whole)).toBe(true);
+      const error = await failure(session.incoming.next());
+      expect(String(error)).toBe(`TunnelClosed: ${text}`);
+      expect(session.isClosed).toBe(true);
+      // The delivered message was not touched by the records that followed it.
+      expect(same(first.value, whole)).toBe(true);
+    },
+  );
+
+  it('takes a close record in the middle of a message, delivering none of it', async () => {
+    const { session, conn, link } = await open();
+    conn.sendRecord(1, bytes(65518));
+    conn.sendClose('shutting_down');
+    expect((await session.incoming.next()).done).toBe(true);
+    expect(session.closeReason).toBe('shutting_down');
+    expect(link.phone.closeReason).toBe('done');
+  });
+});
+
 describe('transport failures', () => {
   it.each<{
     name: string;

@@ -122,6 +122,8 @@ export class E2eSession {
   private closing: Promise<void> | undefined;
   private peerClosed: string | undefined;
   private opening = new Uint8Array(1 + maxFragment + tagLength);
+  /** The bytes of a message under a record being opened in place. */
+  private readonly covered = new Uint8Array(4);
 
   private constructor(
     readonly channel: FrameChannel,
@@ -308,10 +310,41 @@ export class E2eSession {
     );
   }
 
+  /**
+   * Opens a record in place in the message being assembled, so that its body is copied once, from
+   * the frame into the message. The record's plaintext starts one byte before its body (the type
+   * byte, over the end of the body before), moved back to the nearest multiple of 4 where @noble
+   * opens word by word; the body is then moved up by those few bytes and the bytes it covered are
+   * put back. Fragments of 65518 bytes leave every other record misaligned by 2. @noble writes
+   * nothing unless the tag is right. Returns the record type.
+   */
+  private openRecordAt(sealed: Uint8Array, assembly: Uint8Array, at: number): number {
+    const lead = (assembly.byteOffset + at) & 3;
+    const start = at - lead;
+    const covered = this.covered;
+    for (let i = 0; i <= lead; i++) covered[i] = assembly[start + i] as number;
+    const slot = assembly.subarray(start, start + sealed.length);
+    slot.set(sealed);
+    try {
+      const plaintext = this.noise.receive.decryptWithAdInto(
+        empty,
+        slot,
+        slot.subarray(0, slot.length - tagLength),
+      );
+      const type = plaintext[0] as number;
+      if (lead > 0) assembly.copyWithin(at + 1, start + 1, start + plaintext.length);
+      return type;
+    } finally {
+      for (let i = 0; i <= lead; i++) assembly[start + i] = covered[i] as number;
+    }
+  }
+
   private async receiveLoop(): Promise<void> {
-    // A message of several records is copied together into one buffer of the largest size, as
-    // the length of a message is known only at its last record.
+    // A message of several records is assembled in one buffer of the largest size, as the length
+    // of a message is known only at its last record. The message starts `base` bytes into it,
+    // chosen so that the record after the first opens in place on a multiple of 4 bytes.
     let assembly: Uint8Array | undefined;
+    let base = 0;
     let buffered = 0;
     try {
       for (;;) {
@@ -327,16 +360,32 @@ export class E2eSession {
         if (frame.length === 0 || frame[0] !== E2eFrame.record) {
           throw new TunnelClosed('传输阶段收到了别的帧');
         }
-        let plaintext: Uint8Array;
+        const sealed = frame.subarray(1);
+        // In place in the message being assembled when the body fits under the limit; otherwise
+        // (the first record of a message, among others) in the session's buffer, then copied.
+        const at = base + buffered - 1;
+        const target =
+          assembly !== undefined &&
+          sealed.length > tagLength &&
+          at + sealed.length <= assembly.length
+            ? assembly
+            : undefined;
+        let type: number;
+        let body: Uint8Array;
         try {
-          plaintext = this.openRecord(frame.subarray(1));
+          if (target !== undefined) {
+            type = this.openRecordAt(sealed, target, at);
+            body = target.subarray(at + 1, at + sealed.length - tagLength);
+          } else {
+            const plaintext = this.openRecord(sealed);
+            if (plaintext.length === 0) throw new TunnelClosed('空记录');
+            type = plaintext[0] as number;
+            body = plaintext.subarray(1);
+          }
         } catch (error) {
           if (error instanceof NoiseException) throw new TunnelClosed('记录解密失败');
           throw error;
         }
-        if (plaintext.length === 0) throw new TunnelClosed('空记录');
-        const type = plaintext[0] as number;
-        const body = plaintext.subarray(1);
         switch (type) {
           case RecordType.last:
           case RecordType.more:
@@ -348,17 +397,19 @@ export class E2eSession {
               this.inbox.push(body.slice());
               break;
             }
-            assembly ??= new Uint8Array(maxMessage);
-            assembly.set(body, buffered);
+            if (assembly === undefined) {
+              // The next record's type byte goes at base + body.length − 1.
+              base = 4 - ((body.length + 3) % 4);
+              assembly = new Uint8Array(base + maxMessage + tagLength);
+            }
+            if (target === undefined) assembly.set(body, base + buffered);
             buffered += body.length;
             if (type === RecordType.last) {
               // Kept as a view unless that would hold on to more than twice the message.
-              this.inbox.push(
-                buffered * 2 < assembly.length
-                  ? assembly.slice(0, buffered)
-                  : assembly.subarray(0, buffered),
-              );
+              const message = assembly.subarray(base, base + buffered);
+              this.inbox.push(buffered * 2 < assembly.length ? message.slice() : message);
               assembly = undefined;
+              base = 0;
               buffered = 0;
             }
             break;
