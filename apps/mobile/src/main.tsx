@@ -2,7 +2,7 @@
 // starts connecting), the platform services, then the app, locked until the user is verified.
 // A phone paired with nothing draws its welcome page before the registry and its links load.
 import { Capacitor } from '@capacitor/core';
-import { configureClient } from '@corvane/tunnel';
+import { configureClient, ignoreFailure } from '@corvane/tunnel';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startShellWorker } from './platform/app-updates.web';
@@ -32,11 +32,11 @@ async function main(): Promise<void> {
   let desktops: AppDesktops;
   if (await registryNeededAtStart(secure)) {
     // Most likely a desktop to focus: the chunk of its home page loads beside the registry.
-    void loadLaterPages().catch(() => undefined);
+    void ignoreFailure(loadLaterPages());
     desktops = await registry();
   } else {
     const deferred = new DeferredDesktops(registry);
-    whenIdle(() => void deferred.open().catch(() => undefined));
+    whenIdle(() => void ignoreFailure(deferred.open()));
     desktops = deferred;
   }
   const speech = createSystemSpeechInput(settings, { platform: Capacitor.getPlatform() });

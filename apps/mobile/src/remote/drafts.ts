@@ -97,8 +97,8 @@ export class SecureDrafts implements Drafts {
   }
 
   load(sessionId: string): Promise<string | undefined> {
-    return this.queue
-      .run(async () => {
+    return ignoreFailure(
+      this.queue.run(async () => {
         const entry = (await this.entries()).find((e) => e.s === sessionId);
         if (entry === undefined) return undefined;
         const pieces: string[] = [];
@@ -108,8 +108,8 @@ export class SecureDrafts implements Drafts {
           pieces.push(piece);
         }
         return pieces.join('');
-      })
-      .catch(() => undefined);
+      }),
+    );
   }
 
   save(sessionId: string, text: string): Promise<void> {

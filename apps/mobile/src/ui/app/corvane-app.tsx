@@ -1,6 +1,7 @@
 // The root of the app: the welcome page while no desktop is paired, the home page of the
 // desktop in focus otherwise; the system's light or dark theme; the foreground presence that
 // pauses and resumes the desktop's connection; and landing where an opened notification points.
+import { ignoreFailure } from '@corvane/tunnel';
 import { initialize } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -110,12 +111,12 @@ export function CorvaneApp(props: CorvaneAppProps) {
       if (alive) landing.set(target);
     };
     const landQuietly = (open: PushOpen) => {
-      land(open).catch(() => undefined);
+      void ignoreFailure(land(open));
     };
     const stop = push.opened.listen(landQuietly);
     // Asked once per app: the platform hands the launching notification out only once, and
     // the effect may run again (development re-mounts) before the answer arrives.
-    initialOpen.current ??= push.takeInitialOpen().catch(() => undefined);
+    initialOpen.current ??= ignoreFailure(push.takeInitialOpen());
     void initialOpen.current.then((open) => {
       if (open !== undefined && alive) landQuietly(open);
     });

@@ -1,6 +1,7 @@
 // The pages drawn after the first screen (the home page, the demo and the pages they open, with
 // the Markdown view and the Ionic components they use) load as a chunk of their own, so that
 // the welcome page and the lock screen paint without waiting for them.
+import { ignoreFailure } from '@corvane/tunnel';
 import { useSyncExternalStore } from 'react';
 import type { BlockSource } from '../../markdown/block-source';
 
@@ -32,7 +33,7 @@ export function whenIdle(work: () => void): () => void {
 
 /** Loads the chunk once the page is idle. */
 export function preloadLaterPages(): () => void {
-  return whenIdle(() => void loadLaterPages().catch(() => undefined));
+  return whenIdle(() => void ignoreFailure(loadLaterPages()));
 }
 
 function subscribe(listener: () => void): () => void {
