@@ -1,6 +1,6 @@
 // The end-to-end session with one desktop: a Noise IK (or IKpsk2 for pairing) handshake over a
 // relay channel, then whole messages of up to 1 MiB carried as encrypted records.
-import { AsyncQueue, QueueTimeout, SerialQueue } from '../async';
+import { AsyncQueue, ignoreFailure, QueueTimeout, SerialQueue } from '../async';
 import { ArgumentError } from '../errors';
 import {
   NoiseException,
@@ -209,7 +209,7 @@ export class E2eSession {
     if (status !== HandshakeStatus.ok) throw fail(`桌面拒绝了握手:${status}`, 'done', status);
 
     const session = new E2eSession(channel, frames, handshake.split());
-    session.receiveLoop().catch(() => undefined);
+    void ignoreFailure(session.receiveLoop());
     return session;
   }
 
@@ -260,7 +260,7 @@ export class E2eSession {
 
   private async closeGracefully(): Promise<void> {
     if (this.peerClosed === undefined) {
-      await this.sendClose('done').catch(() => undefined);
+      await ignoreFailure(this.sendClose('done'));
     }
     this.shutdown('done');
   }
@@ -390,7 +390,7 @@ export class E2eSession {
           case RecordType.last:
           case RecordType.more:
             if (buffered + body.length > maxMessage) {
-              await this.sendClose('message_too_large').catch(() => undefined);
+              await ignoreFailure(this.sendClose('message_too_large'));
               throw new TunnelClosed('对端的消息超过上限');
             }
             if (type === RecordType.last && assembly === undefined) {

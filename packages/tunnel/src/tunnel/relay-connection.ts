@@ -1,6 +1,6 @@
 // The authenticated, multiplexed connection to the relay: a Noise IN login under the phone's
 // static key, encrypted JSON control messages, and numbered data channels to desktops.
-import { AsyncQueue, Deferred, SerialQueue } from '../async';
+import { AsyncQueue, Deferred, ignoreFailure, SerialQueue } from '../async';
 import { ArgumentError } from '../errors';
 import {
   NoiseException,
@@ -352,9 +352,9 @@ class RelayChannel implements FrameChannel {
     this.reason = reason;
     this.connection.dropChannel(this.id);
     this.inbox.end();
-    this.connection
-      .sendControl({ t: 'channel.close', channel: this.id, reason })
-      .catch(() => undefined);
+    void ignoreFailure(
+      this.connection.sendControl({ t: 'channel.close', channel: this.id, reason }),
+    );
   }
 
   deliver(payload: Uint8Array): void {
