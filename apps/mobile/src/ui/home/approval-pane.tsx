@@ -4,13 +4,13 @@ import { ignoreFailure } from '@corvane/tunnel';
 import type { RemoteApproval } from '@corvane/tunnel';
 import type { ReactNode } from 'react';
 import type { HomeSource } from '../../remote/home-source';
-import type { Session } from '../../remote/view-adapter';
+import type { SessionSummary } from '../../remote/view-adapter';
 import { ApprovalCard } from '../approvals/approval-card';
 import { RemoteApprovalCard } from '../approvals/remote-approval-card';
 
 export interface ApprovalPaneInput {
   readonly source: HomeSource;
-  readonly session: Session;
+  readonly session: SessionSummary;
   readonly online: boolean;
   readonly hasCredential: boolean;
   readonly decide: (approval: RemoteApproval, allow: boolean, always: boolean) => Promise<void>;

@@ -15,9 +15,10 @@ import type { HomeSource } from '../../remote/home-source';
 import { LinkStatus, type Landing } from '../../remote/link-parts';
 import { LinkSource } from '../../remote/link-source';
 import type { NewSessionDraft } from '../../remote/new-session';
+import type { Outgoing } from '../../remote/write-items';
 import type { RemoteLink } from '../../remote/remote-link';
 import { SteadyCounts } from '../../remote/steady-counts';
-import type { Session, SessionSummary } from '../../remote/view-adapter';
+import type { SessionSummary } from '../../remote/view-adapter';
 import type { AuthResult } from '../../security/auth-result';
 import type { AppSettings } from '../../settings/app-settings';
 import { inboxPage } from '../approvals/inbox-page';
@@ -32,11 +33,10 @@ import {
   followThresholdPx,
   homeTexts,
   wideQuery,
-  withOutgoing,
   type Holder,
 } from './home-page-logic';
 import './home-page.css';
-import { MessageList, MessageScroll } from '../conversation/message-list';
+import { MessageScroll } from '../conversation/message-list';
 import { useNavigator } from '../app/navigator';
 import { filesPage, newSessionPage, pairingPage, settingsPage } from '../app/pages';
 import { useStableHandlers } from '../kit/redraw';
@@ -44,7 +44,8 @@ import { PageToast, usePageToast } from './page-toast';
 import { Header, NoSessions, SessionList } from './session-list';
 import { useSessionDrafts } from './use-session-drafts';
 import { mediaQuery, useWide } from './use-wide';
-import { useNotifier } from '../kit/use-notifier';
+import { useNotifier, useNotifierSelection } from '../kit/use-notifier';
+import { SessionMessages } from './session-messages';
 
 export interface HomePageProps {
   /** The desktop in focus; without it the page runs the demo. */
@@ -89,7 +90,6 @@ export function HomePage(props: HomePageProps) {
     };
   }, [link]);
   useNotifier(source.changes);
-  useNotifier(source.store);
   const wide = useWide();
   const menuId = useId();
   const contentId = useId();
@@ -127,11 +127,37 @@ export function HomePage(props: HomePageProps) {
 
   const { toast, say, sayIf, dismiss: dismissToast } = usePageToast(alive);
 
+  // The page draws again when a change of the store touches what it shows itself; the open
+  // conversation's messages listen on their own (`SessionMessages`), so a streamed delta draws
+  // them alone. The records keep their identity while unchanged.
+  useNotifierSelection(source.store, () => {
+    const views = source.views;
+    const summary = selectedId === undefined ? undefined : views.summary(selectedId);
+    const store = source.store;
+    const approvals = selectedId === undefined ? [] : store.approvals(selectedId);
+    const first = approvals[0];
+    return [
+      views.all(),
+      summary,
+      steadyCounts.read(),
+      store.sessionsCursor,
+      selectedId !== undefined && store.approvalsIncomplete(selectedId),
+      first === undefined ? undefined : source.decision(first.id),
+      // Read on every draw, the last-seen text moves on with the clock.
+      source.lastSeen,
+      source.status,
+      source.desktopName,
+      source.secondBatch,
+      source.notPaired,
+      source.replaced,
+      ...approvals,
+    ];
+  });
+
   // -- derived values -------------------------------------------------------------------------
 
   const views = source.views;
   const sessions = views.all();
-  const current = selectedId === undefined ? undefined : views.session(selectedId);
   const currentSummary = selectedId === undefined ? undefined : views.summary(selectedId);
   const status = source.status;
   const secondBatch = source.secondBatch;
@@ -212,26 +238,6 @@ export function HomePage(props: HomePageProps) {
       return;
     }
     await act(approval.sessionId, () => source.decide(approval, allow, always));
-  };
-
-  const messagesOf = (session: Session) => {
-    const id = session.id;
-    if (id === undefined) return session.messages;
-    return withOutgoing(
-      session.messages,
-      source.outgoing(id),
-      (item) => void source.resend(item).then(sayIf, () => undefined),
-      (item) => void ignoreFailure(source.discard(item)),
-    );
-  };
-
-  const olderLoader = (session: Session): (() => void) | undefined => {
-    const id = session.id;
-    if (id === undefined || !source.store.hasOlderMessages(id)) return undefined;
-    return () => {
-      scroll.follow = false;
-      void ignoreFailure(source.loadOlder(id));
-    };
   };
 
   const firstMessageCheck = (draft: NewSessionDraft) =>
@@ -360,6 +366,12 @@ export function HomePage(props: HomePageProps) {
     drawerOpening: () => setDrawerOpen(true),
     drawerClosing: () => setDrawerOpen(false),
     toastDismissed: dismissToast,
+    resend: (item: Outgoing) => void source.resend(item).then(sayIf, () => undefined),
+    discard: (item: Outgoing) => void ignoreFailure(source.discard(item)),
+    loadOlder: (id: string) => {
+      scroll.follow = false;
+      void ignoreFailure(source.loadOlder(id));
+    },
   });
   const footer = useMemo(
     () => [{ icon: settingsOutline, text: homeTexts.settings, onTap: handlers.openSettings }],
@@ -384,7 +396,7 @@ export function HomePage(props: HomePageProps) {
     />
   );
 
-  const conversation = (session: Session) => {
+  const conversation = (session: SessionSummary) => {
     const working = source.working(session);
     const approval = approvalPane({
       source,
@@ -397,12 +409,14 @@ export function HomePage(props: HomePageProps) {
     return (
       <ConversationLayout
         messages={
-          <MessageList
-            messages={messagesOf(session)}
-            working={working}
+          <SessionMessages
+            source={source}
+            sessionId={draftId}
             online={status === LinkStatus.online}
-            controller={scroll}
-            onLoadOlder={olderLoader(session)}
+            scroll={scroll}
+            onResend={handlers.resend}
+            onDiscard={handlers.discard}
+            onLoadOlder={handlers.loadOlder}
           />
         }
         approval={approval.card}
@@ -466,8 +480,8 @@ export function HomePage(props: HomePageProps) {
           )}
           <div className="corvane-home-body">
             <PageToast toast={toast} onDismissed={handlers.toastDismissed} />
-            {current !== undefined ? (
-              conversation(current)
+            {currentSummary !== undefined ? (
+              conversation(currentSummary)
             ) : (
               <NoSessions
                 status={status}

@@ -1,7 +1,7 @@
 // Screens read the change-notifying controllers through this one hook: a notification counts
 // as a new version, and React re-renders the component on each version.
 import type { Notifier } from '@corvane/tunnel';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 
 const versions = new WeakMap<Notifier, number>();
 
@@ -33,4 +33,34 @@ export function useNotifier(notifier: Notifier | undefined): number {
   );
   const snapshot = () => versionOf(notifier);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+/**
+ * Re-renders the caller only when a notification of `notifier` changed what `read` returns:
+ * the records the caller draws, compared item by item by identity. A part that draws a few
+ * records of a busy notifier (a streamed answer notifies 50 times a second) so skips every
+ * notification that left them as they were. `read` may change from render to render; each
+ * render reads with the latest.
+ */
+export function useNotifierSelection(notifier: Notifier, read: () => readonly unknown[]): void {
+  const latest = useRef(read);
+  latest.current = read;
+  const held = useRef<readonly unknown[] | undefined>(undefined);
+  const subscribe = useCallback(
+    (onChange: () => void) => notifier.addListener(onChange),
+    [notifier],
+  );
+  const snapshot = () => {
+    const next = latest.current();
+    if (held.current !== undefined && sameItems(held.current, next)) return held.current;
+    held.current = next;
+    return next;
+  };
+  useSyncExternalStore(subscribe, snapshot, snapshot);
 }
