@@ -85,6 +85,8 @@ function watchToasts() {
  */
 async function overlay(name: string) {
   await expect.element(page.getByRole('dialog', { name })).toBeVisible();
+  // A tap lands where the dialog is drawn once it has finished coming in, not mid-animation.
+  await settled();
   const open = [...document.querySelectorAll('ion-modal')].filter(
     (m) => !m.classList.contains('overlay-hidden'),
   );
