@@ -192,10 +192,7 @@ describe.each(screenSizes)('the settings page at %i×%i', (width, height) => {
   });
 });
 
-// Under load, about one run in four leaves the unpairing dialog open after a tap on one of its
-// buttons (its dismissal resolves, yet the dialog stays); not explained yet. A retry keeps one
-// stuck dialog from failing the whole run while the cause is looked for.
-describe('the computer sheet', { retry: 2 }, () => {
+describe('the computer sheet', () => {
   it.each([
     {
       computer: mac,
