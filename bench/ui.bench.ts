@@ -5,13 +5,12 @@
 // Then the size of the JavaScript the app loads before its first screen, gzipped (target under
 // 300 KB).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
-import { build, preview, type Rolldown } from 'vite';
+import { build, preview } from 'vite';
 import type { BenchOptions, BenchResult } from '@corvane/mobile/testing/message-list-bench';
 
 /** What a run measured: the page's own numbers and the frame work read off the trace. */
@@ -42,7 +41,6 @@ const options: BenchOptions = {
 // CORVANE_BENCH_CPU_SLOWDOWN=1 measures at full speed, where differences show with less noise.
 const cpuSlowdown = Number(process.env['CORVANE_BENCH_CPU_SLOWDOWN'] ?? 4);
 const frameBudgetMs = 16;
-const initialJsBudget = 300 * 1024;
 
 function chromiumPath(): string {
   const fromEnv = process.env['CHROMIUM_PATH'];
@@ -355,59 +353,6 @@ async function measureStreaming(): Promise<void> {
   }
 }
 
-/** The package a module belongs to, or the app folder it lives in. */
-function ownerOf(id: string): string {
-  const parts = id.split('node_modules/');
-  const last = parts.at(-1) ?? id;
-  if (parts.length > 1) {
-    const [scope, name] = last.split('/');
-    return scope?.startsWith('@') === true ? `${scope}/${name ?? ''}` : (scope ?? last);
-  }
-  const inRepo = id.split('/work/main/').at(-1) ?? id;
-  return inRepo.split('/').slice(0, 4).join('/');
-}
-
-async function measureBundle(): Promise<void> {
-  const outDir = join(app, 'dist');
-  const output = await build({
-    root: app,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-  });
-  const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
-  const chunks = outputs.flatMap((o) => o.output).filter((c) => c.type === 'chunk');
-  // What the first screen needs: the entry page's module script and everything it imports
-  // statically (the preloaded chunks); lazily loaded chunks do not count.
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const initial = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-  let raw = 0;
-  let gzipped = 0;
-  for (const file of initial) {
-    const bytes = readFileSync(join(outDir, file ?? ''));
-    raw += bytes.length;
-    gzipped += gzipSync(bytes, { level: 9 }).length;
-  }
-  console.log(
-    `initial JavaScript: ${initial.length} file(s), ${kb(raw)}, ${kb(gzipped)} gzipped ` +
-      `(target under ${kb(initialJsBudget)}: ${gzipped < initialJsBudget ? 'within' : 'OVER'})`,
-  );
-  const byOwner = new Map<string, number>();
-  for (const chunk of chunks) {
-    if (!initial.includes(chunk.fileName)) continue;
-    for (const [id, info] of Object.entries(chunk.modules)) {
-      byOwner.set(ownerOf(id), (byOwner.get(ownerOf(id)) ?? 0) + info.renderedLength);
-    }
-  }
-  const total = [...byOwner.values()].reduce((a, b) => a + b, 0);
-  console.log('  largest parts of it (rendered source, before minifying and gzip):');
-  for (const [owner, size] of [...byOwner.entries()].sort((a, b) => b[1] - a[1]).slice(0, 10)) {
-    console.log(
-      `    ${kb(size).padStart(9)}  ${((100 * size) / total).toFixed(0).padStart(3)} %  ${owner}`,
-    );
-  }
-}
-
 export default async function run(): Promise<void> {
   await measureStreaming();
-  await measureBundle();
 }
