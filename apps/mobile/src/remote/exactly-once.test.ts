@@ -491,4 +491,5 @@ it('carries out every write at most once, and confirmed ones exactly once', asyn
       `never recorded ${retyped.length}, duplicates ${duplicates.length + duplicateKeys}, ` +
       `lost ${undelivered.length}`,
   );
-}, 120_000);
+  // Alone it takes 10 to 25 s; a machine running every suite at once has taken over 120 s.
+}, 240_000);
