@@ -350,6 +350,14 @@ describe('messages cut by the desktop into fragments of its own sizes', () => {
       },
       text: '对端的消息超过上限',
     },
+    {
+      name: 'a full fragment far past the limit',
+      act: (c) => {
+        for (let i = 0; i < 14; i++) c.sendRecord(1, bytes(65518, i));
+        c.sendRecord(0, bytes(65518));
+      },
+      text: '对端的消息超过上限',
+    },
   ])(
     'ends the session on $name in the middle of a message, delivering none of it',
     async ({ act, text }) => {

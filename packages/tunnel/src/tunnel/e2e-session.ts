@@ -121,7 +121,6 @@ export class E2eSession {
   /** The close under way: every caller waits for the same shutdown. */
   private closing: Promise<void> | undefined;
   private peerClosed: string | undefined;
-  private opening = new Uint8Array(1 + maxFragment + tagLength);
   /** The bytes of a message under a record being opened in place. */
   private readonly covered = new Uint8Array(4);
 
@@ -295,18 +294,15 @@ export class E2eSession {
   }
 
   /**
-   * Opens a record in place in a word-aligned buffer kept for the session: received frames sit at
-   * odd offsets of the socket's message, where @noble would take its byte-at-a-time path. The
-   * result is valid until the next record.
+   * Opens a record that cannot be opened in a message buffer (shorter than its tag, or larger
+   * than any message) in a copy of its own; such records only ever end the session.
    */
   private openRecord(sealed: Uint8Array): Uint8Array {
-    if (sealed.length > this.opening.length) this.opening = new Uint8Array(sealed.length);
-    const aligned = this.opening.subarray(0, sealed.length);
-    aligned.set(sealed);
+    const copy = sealed.slice();
     return this.noise.receive.decryptWithAdInto(
       empty,
-      aligned,
-      aligned.subarray(0, Math.max(0, aligned.length - tagLength)),
+      copy,
+      copy.subarray(0, Math.max(0, copy.length - tagLength)),
     );
   }
 
@@ -340,9 +336,13 @@ export class E2eSession {
   }
 
   private async receiveLoop(): Promise<void> {
-    // A message of several records is assembled in one buffer of the largest size, as the length
-    // of a message is known only at its last record. The message starts `base` bytes into it,
-    // chosen so that the record after the first opens in place on a multiple of 4 bytes.
+    // Messages are assembled in one buffer of the largest size, as the length of a message is
+    // known only at its last record. Every record, the first included, is opened in place there:
+    // its type is read once it is open. The message starts `base` bytes in (1 to 4, from the
+    // first record's length, known before it is opened), so that the record after the first
+    // opens on a multiple of 4 bytes. The buffer is kept for the next message unless the message
+    // is handed out as a view of it; otherwise the message is a copy and the buffer is reused.
+    let spare: Uint8Array | undefined;
     let assembly: Uint8Array | undefined;
     let base = 0;
     let buffered = 0;
@@ -361,15 +361,21 @@ export class E2eSession {
           throw new TunnelClosed('传输阶段收到了别的帧');
         }
         const sealed = frame.subarray(1);
-        // In place in the message being assembled when the body fits under the limit; otherwise
-        // (the first record of a message, among others) in the session's buffer, then copied.
+        let target = assembly;
+        if (target === undefined && sealed.length > tagLength) {
+          // The first record of a message: its body decides where the message starts.
+          base = 4 - ((sealed.length - tagLength + 2) % 4);
+          target = spare ??= new Uint8Array(4 + maxMessage + tagLength);
+        }
+        // The record is opened in place when it fits the buffer, that is when its body keeps the
+        // message within the limit; otherwise (and when it is shorter than its tag) in a copy.
         const at = base + buffered - 1;
-        const target =
-          assembly !== undefined &&
-          sealed.length > tagLength &&
-          at + sealed.length <= assembly.length
-            ? assembly
-            : undefined;
+        if (
+          target !== undefined &&
+          (sealed.length <= tagLength || at + sealed.length > target.length)
+        ) {
+          target = undefined;
+        }
         let type: number;
         let body: Uint8Array;
         try {
@@ -389,25 +395,23 @@ export class E2eSession {
         switch (type) {
           case RecordType.last:
           case RecordType.more:
-            if (buffered + body.length > maxMessage) {
+            // A record of a message that was opened in a copy is one past the limit.
+            if (target === undefined || buffered + body.length > maxMessage) {
               await ignoreFailure(this.sendClose('message_too_large'));
               throw new TunnelClosed('对端的消息超过上限');
             }
-            if (type === RecordType.last && assembly === undefined) {
-              this.inbox.push(body.slice());
-              break;
-            }
-            if (assembly === undefined) {
-              // The next record's type byte goes at base + body.length − 1.
-              base = 4 - ((body.length + 3) % 4);
-              assembly = new Uint8Array(base + maxMessage + tagLength);
-            }
-            if (target === undefined) assembly.set(body, base + buffered);
+            assembly = target;
             buffered += body.length;
             if (type === RecordType.last) {
-              // Kept as a view unless that would hold on to more than twice the message.
+              // Kept as a view unless that would hold on to more than twice the message; a view
+              // hands the buffer over to the reader for good.
               const message = assembly.subarray(base, base + buffered);
-              this.inbox.push(buffered * 2 < assembly.length ? message.slice() : message);
+              if (buffered * 2 < assembly.length) {
+                this.inbox.push(message.slice());
+              } else {
+                this.inbox.push(message);
+                spare = undefined;
+              }
               assembly = undefined;
               base = 0;
               buffered = 0;
