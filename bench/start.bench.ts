@@ -1,9 +1,11 @@
 // A cold start of the built web app in Chromium with the CPU slowed four times (a mid-range
-// phone): the first contentful paint of the welcome page, and of the home page of a phone that
+// phone): the first contentful paint of the welcome page (a first start, which draws the lock
+// screen while the lock checks the device, and a later one), and of the home page of a phone that
 // paired earlier (drawn from what it kept, the desktop gone), each beside a page holding only a
-// heading served the same way. Every load is a fresh browser context: nothing cached. Then the
-// JavaScript heap of the demo with every session opened, and the size of the JavaScript the
-// app's page loads before it draws, gzipped (target 150 KB at most).
+// heading served the same way, and when the app's own screen replaced the one the page drew.
+// Every load is a fresh browser context: nothing cached. Then the JavaScript heap of the demo
+// with every session opened, and the size of the JavaScript the app's page loads before it
+// draws, gzipped (target 150 KB at most).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -94,14 +96,15 @@ function entryParts(parts: Map<string, number>): Plugin {
 
 /**
  * First contentful paint of `url` in ms, in a fresh context of `browser` or, for `profile`, in
- * a browser started on that profile with its HTTP cache emptied; `check` runs after it.
+ * a browser started on that profile with its HTTP cache emptied; `check` runs after it. Also
+ * when the app's own screen took over from the one the page drew itself, if it did.
  */
 async function firstPaint(
   browser: Browser,
   url: string,
   profile?: string,
   check: (page: Page) => Promise<void> = () => Promise.resolve(),
-): Promise<number> {
+): Promise<{ fcp: number; handedOver: number | undefined }> {
   const context =
     profile === undefined
       ? await browser.newContext(contextOptions)
@@ -121,8 +124,13 @@ async function firstPaint(
     );
     const fcp = Number(await painted.jsonValue());
     await check(page);
+    // When the app's own screen replaced the one the page drew before the script ran.
+    await page.waitForFunction("document.getElementById('corvane-boot') === null");
+    const mark = await page.evaluate(
+      () => performance.getEntriesByName('corvane-first-screen')[0]?.startTime,
+    );
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
-    return fcp;
+    return { fcp, handedOver: mark };
   } finally {
     await context.close();
   }
@@ -174,6 +182,19 @@ async function demoHeap(browser: Browser, url: string): Promise<{ welcome: numbe
   }
 }
 
+/** Starts the app once in a browser profile kept in `profile`, up to its welcome page. */
+async function visitOnce(profile: string, base: string): Promise<void> {
+  const context = await chromium.launchPersistentContext(profile, contextOptions);
+  try {
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.getByRole('button', { name: '配对电脑' }).waitFor();
+    await page.waitForFunction("localStorage.getItem('corvane.first-screen') === 'welcome'");
+  } finally {
+    await context.close();
+  }
+}
+
 /**
  * Pairs a phone with `desk` through the welcome page, in a browser profile of its own kept in
  * `profile` (the pairing's keys cannot be copied out of a browser's storage).
@@ -203,6 +224,7 @@ async function pairInProfile(profile: string, base: string, desk: SimDesktop): P
 export default async function run(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'corvane-start-'));
   const profile = mkdtempSync(join(tmpdir(), 'corvane-start-profile-'));
+  const welcomeProfile = mkdtempSync(join(tmpdir(), 'corvane-start-welcome-'));
   const relay = await startRelay({ host: '127.0.0.1', port: 0 });
   const previousRelay = process.env['VITE_RELAY_URL'];
   try {
@@ -240,6 +262,8 @@ export default async function run(): Promise<void> {
       } finally {
         await desk.close();
       }
+      // A phone that started once before, paired with nothing: its start draws the welcome page.
+      await visitOnce(welcomeProfile, base);
       const welcomeShown = async (page: Page) => {
         await page.getByRole('button', { name: '配对电脑' }).waitFor();
       };
@@ -247,28 +271,50 @@ export default async function run(): Promise<void> {
       const homeShown = async (page: Page) => {
         await page.getByText('电脑离线').first().waitFor({ state: 'attached' });
       };
-      const welcome: number[] = [];
-      const home: number[] = [];
+      const runs = {
+        first: { paint: [] as number[], app: [] as number[] },
+        welcome: { paint: [] as number[], app: [] as number[] },
+        home: { paint: [] as number[], app: [] as number[] },
+      };
       const least: number[] = [];
       // Interleaved, so that the machine's drift touches every page alike.
       for (let round = 0; round < rounds; round += 1) {
         const a = await firstPaint(browser, minimal, undefined);
-        const w = await firstPaint(browser, base, undefined, welcomeShown);
+        const f = await firstPaint(browser, base, undefined, welcomeShown);
+        const w = await firstPaint(browser, base, welcomeProfile, welcomeShown);
         const b = await firstPaint(browser, minimal, undefined);
         const h = await firstPaint(browser, base, profile, homeShown);
-        const floor = (a + b) / 2;
+        const floor = (a.fcp + b.fcp) / 2;
         least.push(floor);
-        welcome.push(w / floor);
-        home.push(h / floor);
+        for (const [run, load] of [
+          [runs.first, f],
+          [runs.welcome, w],
+          [runs.home, h],
+        ] as const) {
+          run.paint.push(load.fcp / floor);
+          if (load.handedOver !== undefined) run.app.push(load.handedOver / floor);
+        }
       }
       const spread = (r: number[]) =>
         `${median(r).toFixed(2)} (${Math.min(...r).toFixed(2)}–${Math.max(...r).toFixed(2)})`;
+      const handOver = (r: number[]) =>
+        r.length === 0 ? '' : `; the app's own screen in place at ${spread(r)}`;
       console.log(
         `cold start, phone-sized page, CPU ${cpuSlowdown}× slower, ${rounds} interleaved rounds`,
       );
       console.log(`  the heading-only page: first contentful paint ${median(least).toFixed(0)} ms`);
-      console.log(`  welcome page FCP / heading-only page: ${spread(welcome)} (target 3 at most)`);
-      console.log(`  paired home page FCP / heading-only page: ${spread(home)}`);
+      console.log(
+        `  welcome page, a later start, FCP / heading-only page: ${spread(runs.welcome.paint)} ` +
+          `(target 3 at most)${handOver(runs.welcome.app)}`,
+      );
+      console.log(
+        `  a first start (the lock screen while it checks, then the welcome page), FCP / ` +
+          `heading-only page: ${spread(runs.first.paint)}${handOver(runs.first.app)}`,
+      );
+      console.log(
+        `  paired home page FCP / heading-only page: ${spread(runs.home.paint)}` +
+          handOver(runs.home.app),
+      );
       const heaps: Array<{ welcome: number; demo: number }> = [];
       for (let round = 0; round < memoryRounds; round += 1)
         heaps.push(await demoHeap(browser, base));
@@ -296,5 +342,6 @@ export default async function run(): Promise<void> {
     await relay.close();
     rmSync(outDir, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
+    rmSync(welcomeProfile, { recursive: true, force: true });
   }
 }

@@ -6,6 +6,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import { precacheList, shellWorkerFile } from './src/platform/app-shell-logic.js';
+import { bootMarkup, darkColours } from './src/ui/app/boot-markup.js';
 
 // Ionic's React package imports every component module, and nothing tells the bundler that those
 // modules (and the index of Ionic's helpers) only define things: marking them free of side
@@ -95,8 +96,33 @@ function shellWorker(): Plugin {
   };
 }
 
+const bootStyle = fileURLToPath(new URL('./src/ui/app/boot-screen.css', import.meta.url));
+
+/**
+ * Draws the first screen into index.html, so that a cold start paints it before the app's script
+ * has loaded (see src/ui/app/first-screen.ts). Its style goes inline: it must not wait for more.
+ */
+function firstScreen(): Plugin {
+  return {
+    name: 'corvane-first-screen',
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        const css = (await readFile(bootStyle, 'utf8'))
+          .replace(/\/\*[\s\S]*?\*\//g, '')
+          .replace(/\s+/g, ' ');
+        const marker = '<!-- first screen -->';
+        if (!html.includes(marker)) throw new Error('index.html has no place for the first screen');
+        return html
+          .replace(marker, bootMarkup())
+          .replace('</head>', `<style>${darkColours()}${css}</style></head>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), shellWorker()],
+  plugins: [react(), shellWorker(), firstScreen()],
   worker: { format: 'es', plugins: () => [entitiesWithoutDom()] },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -191,7 +191,9 @@ for (const [size, viewport] of [
             (globalThis as unknown as { releasePrompt: () => void }).releasePrompt(),
           );
         await page.goto(appUrl());
-        await expect(page.getByText(lockTexts.waiting)).toBeVisible();
+        // The app's own lock screen, once the one the page drew first has given way to it.
+        await expect(page.locator('#corvane-boot')).toHaveCount(0);
+        await expect(page.locator('#root').getByText(lockTexts.waiting)).toBeVisible();
         await shoot('checking');
         await release();
         await expect(page.getByRole('heading', { name: lockTexts.failed })).toBeVisible();

@@ -23,6 +23,7 @@ import { MarkdownParsing } from '../conversation/markdown-context';
 import { NavigatorHost } from './navigator';
 import { followSystemTheme } from '../kit/theme';
 import { App } from './elements';
+import { firstScreenOf, followFirstScreen, rememberFirstScreen } from './first-screen';
 import { UpdateNotice } from './update-notice';
 import { useNotifier } from '../kit/use-notifier';
 import { WelcomePage } from '../welcome/welcome-page';
@@ -72,6 +73,29 @@ export function CorvaneApp(props: CorvaneAppProps) {
   const initialOpen = useRef<Promise<PushOpen | undefined> | undefined>(undefined);
 
   useEffect(() => followSystemTheme(), []);
+
+  // The page drew the first screen before this script ran: it gives way once the same is shown.
+  useEffect(
+    () =>
+      followFirstScreen(
+        () => (lock.locked ? 'lock' : desktops.link !== undefined ? 'home' : 'welcome'),
+        [(l) => lock.addListener(l), (l) => desktops.addListener(l)],
+      ),
+    [lock, desktops],
+  );
+
+  // What the next start is to draw first.
+  useEffect(() => {
+    const remember = () =>
+      rememberFirstScreen(
+        firstScreenOf({ lockActive: settings.lockActive, paired: desktops.link !== undefined }),
+      );
+    remember();
+    const stops = [settings.addListener(remember), desktops.addListener(remember)];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [settings, desktops]);
 
   useEffect(() => preloadLaterPages(), []);
 

@@ -28,6 +28,8 @@ interface ElementProps extends AriaAttributes {
   readonly slot?: string | undefined;
   readonly role?: string | undefined;
   readonly title?: string | undefined;
+  /** The action of the page's first drawing this element takes over (see first-screen.ts). */
+  readonly 'data-boot-action'?: string | undefined;
   readonly children?: ReactNode;
 }
 

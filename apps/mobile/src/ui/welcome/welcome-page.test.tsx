@@ -5,6 +5,7 @@ import { cleanup, render } from 'vitest-browser-react';
 import { setupCorvaneUi } from '../app/corvane-app';
 import { NavigatorHost } from '../app/navigator';
 import { applyCorvaneTheme, corvaneTheme } from '../kit/theme';
+import { bootMarkup } from '../app/boot-markup';
 import { WelcomePage } from './welcome-page';
 import { allHydrated, screenSizes, type ScreenSize } from '../testing/screens';
 
@@ -95,5 +96,19 @@ describe.each(welcomeSizes)('the welcome page at %i×%i', (width, height) => {
     expect(body.right).toBeLessThanOrEqual(width);
     expect(Math.abs((body.left + body.right) / 2 - width / 2)).toBeLessThanOrEqual(1);
     expect(Math.abs((pair.left + pair.right) / 2 - width / 2)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('the welcome page the page draws before the app runs', () => {
+  it('offers only buttons the page itself has, so a tap on them can be passed on', async () => {
+    const screen = await showWelcome(390, 844);
+    const holder = document.createElement('template');
+    holder.innerHTML = bootMarkup();
+    const actions = [...holder.content.querySelectorAll('.corvane-boot-welcome [data-action]')].map(
+      (el) => el.getAttribute('data-action') ?? '',
+    );
+    expect(actions.sort()).toEqual(['demo', 'pair', 'settings']);
+    for (const action of actions)
+      expect(screen.container.querySelector(`[data-boot-action="${action}"]`)).not.toBeNull();
   });
 });

@@ -8,40 +8,26 @@ import { PageFrame, useNavigator } from '../app/navigator';
 import './welcome-page.css';
 import { NarrowBody } from '../kit/widgets';
 import { Button, Icon } from '../app/elements';
+import { phrases, welcomeTexts } from './welcome-texts';
 
-export const welcomeTexts = {
-  product: 'Corvane',
-  settings: '设置',
-  title: '先和电脑配对',
-  body: '配对之后,在手机上就能看电脑上的会话、给助手发消息、批准它要做的事。',
-  how: '在电脑上的 Corvane 打开「设置 › 手机 App」,点「显示配对二维码」,再用这台手机扫一扫。',
-  pair: '配对电脑',
-  demo: '先看看演示',
-} as const;
+export { welcomeTexts } from './welcome-texts';
 
-/**
- * The text set to break between phrases rather than inside a word: lines may break after a
- * comma or stop and before a 「…」 name (a menu path, a button label), which itself always
- * stays on one line.
- */
-function phrases(text: string): ReactNode[] {
-  const nodes: ReactNode[] = [];
-  text.split(/(「[^」]*」)/u).forEach((part, i) => {
-    if (i % 2 === 1) {
-      nodes.push(<wbr key={`${i}-`} />);
-      nodes.push(
-        <span key={i} className="corvane-welcome-name">
-          {part}
-        </span>,
-      );
-      return;
+/** A sentence set to break between phrases rather than inside a word. */
+function Phrases({ text }: { readonly text: string }): ReactNode {
+  return phrases(text).map((piece, i) => {
+    switch (piece.kind) {
+      case 'break':
+        return <wbr key={i} />;
+      case 'name':
+        return (
+          <span key={i} className="corvane-welcome-name">
+            {piece.text}
+          </span>
+        );
+      case 'text':
+        return piece.text;
     }
-    part.split(/(?<=[,、。;:,;:])/u).forEach((piece, j) => {
-      if (j > 0) nodes.push(<wbr key={`${i}-${j}`} />);
-      nodes.push(piece);
-    });
   });
-  return nodes;
 }
 
 export interface WelcomePageProps {
@@ -61,6 +47,7 @@ export function WelcomePage({ onPaired, settings }: WelcomePageProps) {
       title={welcomeTexts.product}
       end={
         <Button
+          data-boot-action="settings"
           onClick={openSettings}
           aria-label={welcomeTexts.settings}
           title={welcomeTexts.settings}
@@ -76,9 +63,14 @@ export function WelcomePage({ onPaired, settings }: WelcomePageProps) {
               <Icon icon={laptopOutline} />
             </div>
             <h1 className="corvane-welcome-title">{welcomeTexts.title}</h1>
-            <p className="corvane-welcome-body">{phrases(welcomeTexts.body)}</p>
-            <p className="corvane-welcome-body">{phrases(welcomeTexts.how)}</p>
+            <p className="corvane-welcome-body">
+              <Phrases text={welcomeTexts.body} />
+            </p>
+            <p className="corvane-welcome-body">
+              <Phrases text={welcomeTexts.how} />
+            </p>
             <Button
+              data-boot-action="pair"
               className="corvane-welcome-pair"
               onClick={() =>
                 void loadLaterPages().then((pages) => navigator.open(pages.pairingPage(onPaired)))
@@ -88,6 +80,7 @@ export function WelcomePage({ onPaired, settings }: WelcomePageProps) {
               {welcomeTexts.pair}
             </Button>
             <Button
+              data-boot-action="demo"
               fill="clear"
               onClick={() =>
                 void loadLaterPages().then((pages) =>
