@@ -80,11 +80,17 @@ function watchToasts() {
 }
 
 /**
+ * A sheet or dialog named exactly `name`: the unpairing question's name holds the computer's, so
+ * a partial match would take the question that follows for the computer sheet still open.
+ */
+const dialogNamed = (name: string) => page.getByRole('dialog', { name, exact: true });
+
+/**
  * The one open sheet or dialog, named `name`. Ionic draws the dialog role in the modal's shadow
  * root and slots the content into it, so the content is searched from the modal element.
  */
 async function overlay(name: string) {
-  await expect.element(page.getByRole('dialog', { name })).toBeVisible();
+  await expect.element(dialogNamed(name)).toBeVisible();
   // A tap lands where the dialog is drawn once it has finished coming in, not mid-animation.
   await settled();
   const open = [...document.querySelectorAll('ion-modal')].filter(
@@ -96,9 +102,7 @@ async function overlay(name: string) {
 
 async function closed(name: string) {
   // A dialog leaves after its closing animation, which a loaded machine draws slowly.
-  await expect
-    .element(page.getByRole('dialog', { name }), { timeout: 5000 })
-    .not.toBeInTheDocument();
+  await expect.element(dialogNamed(name), { timeout: 5000 }).not.toBeInTheDocument();
 }
 
 /** Waits until the pushed page has slid in. */
