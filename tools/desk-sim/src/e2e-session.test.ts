@@ -284,6 +284,67 @@ describe('messages', () => {
   });
 });
 
+describe('messages given back with release', () => {
+  // Large enough to be handed out as a view of the buffer it was assembled in.
+  const large = (seed: number) => bytes(1048576 - seed, seed);
+  type Read = (message: Uint8Array) => Promise<Uint8Array>;
+
+  async function reader() {
+    const parts = await open();
+    const read: Read = async (message) => {
+      parts.conn.sendMessage(message);
+      const next = await parts.session.incoming.next();
+      expect(same(next.value, message)).toBe(true);
+      return next.value!;
+    };
+    return { ...parts, read };
+  }
+
+  it('carries the next message in the buffer given back, and lends it again', async () => {
+    const { session, read } = await reader();
+    const first = await read(large(1));
+    session.release(first);
+    const second = await read(large(2));
+    expect(second.buffer).toBe(first.buffer);
+    // Lent again: the messages that follow are not assembled over it.
+    await read(bytes(300, 3));
+    await read(large(4));
+    expect(same(second, large(2))).toBe(true);
+  });
+
+  it.each<{
+    name: string;
+    lend: (read: Read, release: (m: Uint8Array) => void) => Promise<Uint8Array[]>;
+  }>([
+    {
+      name: 'a message handed out as a copy',
+      lend: async (read, release) => {
+        const small = await read(bytes(1000, 5));
+        release(small);
+        return [small];
+      },
+    },
+    {
+      name: 'a message handed out before the last',
+      lend: async (read, release) => {
+        const older = await read(large(6));
+        const last = await read(large(7));
+        release(older);
+        return [older, last];
+      },
+    },
+  ])('ignores $name and keeps what it handed out intact', async ({ lend }) => {
+    const { session, read } = await reader();
+    const held = await lend(read, (m) => session.release(m));
+    const copies = held.map((m) => m.slice());
+    const next = await read(large(8));
+    for (const [i, m] of held.entries()) {
+      expect(next.buffer).not.toBe(m.buffer);
+      expect(same(m, copies[i]!), `message ${i}`).toBe(true);
+    }
+  });
+});
+
 describe('messages cut by the desktop into fragments of its own sizes', () => {
   type Conn = Awaited<ReturnType<typeof open>>['conn'];
 

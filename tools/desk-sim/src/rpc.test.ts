@@ -122,6 +122,18 @@ describe('requests', () => {
     expect(rpc.isClosed).toBe(false);
   });
 
+  it('gives each message back to the session once it has decoded it', async () => {
+    const { rpc, sim, conn, session } = await open();
+    const release = vi.spyOn(session, 'release');
+    const text = 'x'.repeat(700_000);
+    sim.methods.set('test.m', (call) => {
+      conn.sendMessage(new TextEncoder().encode('not json'));
+      call.respond({ text });
+    });
+    await expect(rpc.request('test.m')).resolves.toEqual({ text });
+    expect(release.mock.calls.map(([m]) => m.length > 700_000)).toEqual([false, true]);
+  });
+
   it('times out with its own error type and drops the late answer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { rpc, sim } = await open();

@@ -123,6 +123,10 @@ export class E2eSession {
   private peerClosed: string | undefined;
   /** The bytes of a message under a record being opened in place. */
   private readonly covered = new Uint8Array(4);
+  /** The buffer the next message is assembled in (or the current one is), when there is one. */
+  private spare: Uint8Array | undefined;
+  /** The last message handed out as a view of its buffer, and that buffer, until given back. */
+  private lent: { readonly message: Uint8Array; readonly buffer: Uint8Array } | undefined;
 
   private constructor(
     readonly channel: FrameChannel,
@@ -215,6 +219,19 @@ export class E2eSession {
   /** Messages from the desktop; fails with a `TunnelClosed` when the session breaks. */
   get incoming(): FrameStream<Uint8Array> {
     return this.inbox;
+  }
+
+  /**
+   * Gives back a message read from `incoming` that the reader holds no longer, nor any view of
+   * its bytes: its buffer may then carry a later message, which saves allocating a fresh one. A
+   * large message is handed out as a view of the buffer it was assembled in; only the last such
+   * message can be given back, once, and anything else is ignored.
+   */
+  release(message: Uint8Array): void {
+    const lent = this.lent;
+    if (lent?.message !== message) return;
+    this.lent = undefined;
+    this.spare ??= lent.buffer;
   }
 
   /** The final handshake hash; the pairing check code derives from it. */
@@ -341,8 +358,8 @@ export class E2eSession {
     // its type is read once it is open. The message starts `base` bytes in (1 to 4, from the
     // first record's length, known before it is opened), so that the record after the first
     // opens on a multiple of 4 bytes. The buffer is kept for the next message unless the message
-    // is handed out as a view of it; otherwise the message is a copy and the buffer is reused.
-    let spare: Uint8Array | undefined;
+    // is handed out as a view of it (until the reader gives it back); otherwise the message is a
+    // copy and the buffer is reused.
     let assembly: Uint8Array | undefined;
     let base = 0;
     let buffered = 0;
@@ -365,7 +382,7 @@ export class E2eSession {
         if (target === undefined && sealed.length > tagLength) {
           // The first record of a message: its body decides where the message starts.
           base = 4 - ((sealed.length - tagLength + 2) % 4);
-          target = spare ??= new Uint8Array(4 + maxMessage + tagLength);
+          target = this.spare ??= new Uint8Array(4 + maxMessage + tagLength);
         }
         // The record is opened in place when it fits the buffer, that is when its body keeps the
         // message within the limit; otherwise (and when it is shorter than its tag) in a copy.
@@ -409,8 +426,9 @@ export class E2eSession {
               if (buffered * 2 < assembly.length) {
                 this.inbox.push(message.slice());
               } else {
+                this.spare = undefined;
+                this.lent = { message, buffer: assembly };
                 this.inbox.push(message);
-                spare = undefined;
               }
               assembly = undefined;
               base = 0;

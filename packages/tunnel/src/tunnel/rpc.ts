@@ -161,6 +161,8 @@ export class TunnelRpc {
           break;
         }
         this.onMessage(next.value);
+        // Decoded into a string and parsed: no view of its bytes is left.
+        this.session.release(next.value);
       }
     } catch (error) {
       reason = error instanceof Error ? error : new TunnelClosed('会话已结束');
