@@ -132,19 +132,23 @@ function asReceived(frame: Uint8Array): Uint8Array {
   return socketMessage.subarray(5);
 }
 
-/** The record frames of one message, sealed by the desktop's side, as received. */
+/**
+ * The record frames of one message, sealed by the desktop's side, as received: each record sealed
+ * where it lies in a socket message of its own, 5 bytes in, so that preparing a frame leaves no
+ * more behind than a socket does.
+ */
 function desktopFrames(send: CipherState, message: Uint8Array): Uint8Array[] {
   const frames: Uint8Array[] = [];
   for (let offset = 0; offset < message.length; offset += FRAGMENT) {
     const end = Math.min(offset + FRAGMENT, message.length);
-    const plaintext = new Uint8Array(1 + end - offset);
-    plaintext[0] = end < message.length ? 1 : 0;
-    plaintext.set(message.subarray(offset, end), 1);
-    const sealed = send.encryptWithAd(EMPTY, plaintext);
-    const frame = new Uint8Array(1 + sealed.length);
+    const plaintextLength = 1 + end - offset;
+    const frame = new Uint8Array(5 + 1 + plaintextLength + 16).subarray(5);
     frame[0] = 0x03;
-    frame.set(sealed, 1);
-    frames.push(asReceived(frame));
+    const record = frame.subarray(1);
+    record[0] = end < message.length ? 1 : 0;
+    record.set(message.subarray(offset, end), 1);
+    send.encryptWithAdInto(EMPTY, record.subarray(0, plaintextLength), record);
+    frames.push(frame);
   }
   return frames;
 }
@@ -169,6 +173,8 @@ async function records(rounds: number, roundMs: number): Promise<PageRounds> {
         for (const frame of frames) channel.deliver(frame);
         const next = await session.incoming.next();
         if (next.done || next.value.length !== MESSAGE) throw new Error('no message');
+        // Given back once read, as the RPC layer does once it has decoded a message.
+        session.release(next.value);
       }
       return performance.now() - start;
     },
