@@ -421,7 +421,7 @@ export class E2eSession {
             buffered += body.length;
             if (type === RecordType.last) {
               // Kept as a view unless that would hold on to more than twice the message; a view
-              // hands the buffer over to the reader for good.
+              // lends the buffer to the reader until it is given back (release).
               const message = assembly.subarray(base, base + buffered);
               if (buffered * 2 < assembly.length) {
                 this.inbox.push(message.slice());
