@@ -107,7 +107,9 @@ function firstScreen(): Plugin {
     name: 'corvane-first-screen',
     transformIndexHtml: {
       order: 'pre',
-      async handler(html) {
+      async handler(html, { path }) {
+        // Only the app's own page has a first screen; the benchmark's pages draw their own.
+        if (!path.endsWith('/index.html')) return html;
         const css = (await readFile(bootStyle, 'utf8'))
           .replace(/\/\*[\s\S]*?\*\//g, '')
           .replace(/\s+/g, ' ');
