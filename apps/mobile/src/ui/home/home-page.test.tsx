@@ -218,6 +218,29 @@ describe('the session list placement', () => {
   });
 });
 
+describe('the drawer', () => {
+  it('closes after a session chosen while it is still sliding in', async () => {
+    const screen = await showDemo(390, 844);
+    const menu = document.querySelector('ion-menu')!;
+    // The tap comes as the drawer starts to move, while Ionic ignores a request to close it.
+    const tapped = new Promise<void>((resolve) => {
+      menu.addEventListener(
+        'ionWillOpen',
+        () => {
+          const tiles = [...menu.querySelectorAll<HTMLButtonElement>('li button')];
+          tiles.find((b) => b.textContent?.includes('季度报表的数据核对'))!.click();
+          resolve();
+        },
+        { once: true },
+      );
+    });
+    await screen.getByRole('button', { name: '会话列表' }).click();
+    await tapped;
+    await expect.element(screen.getByText('三个数都和原始台账对得上,没有出入。')).toBeVisible();
+    await expect.poll(() => listShown(screen)).toBe(false);
+  });
+});
+
 describe('the header over the conversation', () => {
   it.each([
     // width, where the title starts: after the drawer button, 20 in, or with the message text
