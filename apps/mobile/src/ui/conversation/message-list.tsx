@@ -110,6 +110,7 @@ export function MessageList({
           onLoadOlder();
         };
 
+  const spans = rowSpans(messages.length, base, rowsPerRun);
   return (
     <div
       className="corvane-messages"
@@ -131,8 +132,13 @@ export function MessageList({
               </IonButton>
             </div>
           )}
-          {rowSpans(messages.length, base, rowsPerRun).map(({ run, from, to }) => (
-            <RowRun key={`run:${run}`} messages={messages.slice(from, to)} base={base + from} />
+          {spans.map(({ run, from, to }, i) => (
+            <RowRun
+              key={`run:${run}`}
+              messages={messages.slice(from, to)}
+              base={base + from}
+              last={i === spans.length - 1}
+            />
           ))}
           {working && <Working />}
         </div>
@@ -141,10 +147,17 @@ export function MessageList({
   );
 }
 
+interface RowRunProps {
+  readonly messages: readonly ListMessage[];
+  readonly base: number;
+  /** The open box at the end, which takes new rows and holds the growing answer. */
+  readonly last: boolean;
+}
+
 const RowRun = memo(
-  function RowRun({ messages, base }: { messages: readonly ListMessage[]; base: number }) {
+  function RowRun({ messages, base, last }: RowRunProps) {
     return (
-      <div className="corvane-row-run">
+      <div className={last ? 'corvane-row-run corvane-row-run-last' : 'corvane-row-run'}>
         {messages.map((m, i) => (
           <MessageRow key={messageKey(m, base + i)} message={m} />
         ))}
@@ -153,6 +166,7 @@ const RowRun = memo(
   },
   (prev, next) =>
     prev.base === next.base &&
+    prev.last === next.last &&
     prev.messages.length === next.messages.length &&
     prev.messages.every((m, i) => {
       const other = next.messages[i];
@@ -288,11 +302,17 @@ function ToolRow({ block }: { block: ToolBlock }) {
   );
 }
 
-// Drawn once while the desktop works, not on every streamed delta.
+// Drawn once while the desktop works, not on every streamed delta; its spinner turns on the
+// compositor (`corvane-spinner-turning`), leaving the frames of the streamed answer alone.
 const Working = memo(function Working() {
   return (
     <div className="corvane-working" role="status">
-      <IonSpinner name="crescent" className="corvane-spinner-16" aria-hidden="true" />
+      <IonSpinner
+        name="crescent"
+        paused
+        className="corvane-spinner-16 corvane-spinner-turning"
+        aria-hidden="true"
+      />
       <span>{listTexts.working}</span>
     </div>
   );

@@ -100,7 +100,15 @@ export const ConnectionBanner = memo(function ConnectionBanner({
 function BannerGlyph({ icon }: { readonly icon: BannerIcon }) {
   switch (icon) {
     case 'spinner':
-      return <IonSpinner name="crescent" className="corvane-banner-icon" aria-hidden="true" />;
+      // Turned on the compositor: the banner may stay up while an answer streams in.
+      return (
+        <IonSpinner
+          name="crescent"
+          paused
+          className="corvane-banner-icon corvane-spinner-turning"
+          aria-hidden="true"
+        />
+      );
     case 'twoDevices':
       return (
         <span className="corvane-banner-icon corvane-two-devices" aria-hidden="true">
