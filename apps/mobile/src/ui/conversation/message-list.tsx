@@ -302,17 +302,11 @@ function ToolRow({ block }: { block: ToolBlock }) {
   );
 }
 
-// Drawn once while the desktop works, not on every streamed delta; its spinner turns on the
-// compositor (`corvane-spinner-turning`), leaving the frames of the streamed answer alone.
+// Drawn once while the desktop works, not on every streamed delta.
 const Working = memo(function Working() {
   return (
     <div className="corvane-working" role="status">
-      <IonSpinner
-        name="crescent"
-        paused
-        className="corvane-spinner-16 corvane-spinner-turning"
-        aria-hidden="true"
-      />
+      <IonSpinner name="crescent" className="corvane-spinner-16" aria-hidden="true" />
       <span>{listTexts.working}</span>
     </div>
   );

@@ -100,15 +100,7 @@ export const ConnectionBanner = memo(function ConnectionBanner({
 function BannerGlyph({ icon }: { readonly icon: BannerIcon }) {
   switch (icon) {
     case 'spinner':
-      // Turned on the compositor: the banner may stay up while an answer streams in.
-      return (
-        <IonSpinner
-          name="crescent"
-          paused
-          className="corvane-banner-icon corvane-spinner-turning"
-          aria-hidden="true"
-        />
-      );
+      return <IonSpinner name="crescent" className="corvane-banner-icon" aria-hidden="true" />;
     case 'twoDevices':
       return (
         <span className="corvane-banner-icon corvane-two-devices" aria-hidden="true">
