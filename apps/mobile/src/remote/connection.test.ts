@@ -9,6 +9,7 @@ import {
   HandshakeFailed,
   NoiseKeyPair,
   RelayError,
+  seededRandom,
   type StreamSignal,
 } from '@corvane/tunnel';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -39,6 +40,7 @@ class ScriptedClient {
 
   /** The connection ends from the far side, for this reason. */
   drop(reason: 'lost' | 'revoked' | 'replaced'): void {
+    if (this.isClosed) return;
     this.revoked = reason === 'revoked';
     this.replaced = reason === 'replaced';
     this.end.resolve(new Error(reason));
@@ -98,7 +100,7 @@ function scripted() {
     reconnectHere: () => connection.reconnectHere(),
     dispose: () => connection.dispose(),
   };
-  return { connection, steps, clients, attempts };
+  return { connection, steps, clients, attempts, reads, restore };
 }
 
 type Step = keyof ReturnType<typeof scripted>['steps'];
@@ -253,5 +255,90 @@ describe('connection phases', () => {
     }
     expect(clients.map((c) => c.closes)).toEqual([1]);
     expect(attempts).toHaveLength(2);
+  });
+});
+
+/**
+ * What is wrong with where the connection stands, if anything. In the foreground, and until it
+ * is replaced, forgotten or disposed, something must be under way or scheduled; and only the
+ * current client may still be open, or a connection would leak.
+ */
+function stuck(world: ReturnType<typeof scripted>): string | undefined {
+  const { connection, attempts, reads, restore, clients } = world;
+  const phase = connection.phase.name;
+  const pending = (d: Deferred<unknown> | undefined): boolean => d !== undefined && !d.settled;
+  if (clients.some((c) => !c.isClosed && (c as unknown) !== connection.client)) {
+    return 'a client it no longer uses is still open';
+  }
+  if (phase === 'open' && (connection.state !== 'online' || connection.onlineClient === undefined))
+    return 'open without being online on a live client';
+  if (connection.paused) return undefined;
+  if (phase === 'stopped') return 'stopped in the foreground';
+  if (phase === 'restoring' && !pending(restore)) return 'still restoring after the restore';
+  if (phase === 'connecting' && !pending(attempts.at(-1))) return 'connecting with no attempt';
+  if (phase === 'reading' && !pending(reads.at(-1))) return 'reading with no read';
+  if (phase === 'backingOff' && vi.getTimerCount() === 0) return 'backing off with no timer';
+  return undefined;
+}
+
+describe('any interleaving', () => {
+  it('always leaves a way forward and closes what it gives up', async () => {
+    // A seeded walk: at each step one of the things that can happen then, in any order the
+    // world allows (an older attempt may end after a newer one started).
+    const random = seededRandom(20_261);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+    for (let walk = 0; walk < 400; walk++) {
+      const world = scripted();
+      const { connection, attempts, reads, clients, restore } = world;
+      const trail: string[] = [];
+      connection.start(() => restore.promise);
+      for (let step = 0; step < 30; step++) {
+        const choices: Array<[string, () => void]> = [
+          ['pause', () => connection.pause()],
+          ['resume', () => connection.resume()],
+          ['reconnectHere', () => connection.reconnectHere()],
+        ];
+        if (!restore.settled) choices.push(['restored', () => restore.resolve(undefined)]);
+        if (vi.getTimerCount() > 0) choices.push(['retry', () => vi.runOnlyPendingTimers()]);
+        attempts.forEach((attempt, i) => {
+          if (attempt.settled) return;
+          choices.push(
+            [
+              `attempt ${i} connects`,
+              () => {
+                const client = new ScriptedClient();
+                clients.push(client);
+                attempt.resolve(client);
+              },
+            ],
+            [`attempt ${i} refused by the relay`, () => attempt.reject(new RelayError('x'))],
+            [`attempt ${i} fails`, () => attempt.reject(new Error('socket closed'))],
+          );
+        });
+        reads.forEach((read, i) => {
+          if (read.settled) return;
+          choices.push(
+            [`read ${i} ends`, () => read.resolve(undefined)],
+            [`read ${i} fails`, () => read.reject(new Error('read failed'))],
+          );
+        });
+        clients.forEach((client, i) => {
+          if (client.isClosed) return;
+          choices.push(
+            [`client ${i} lost`, () => client.drop('lost')],
+            [`client ${i} replaced`, () => client.drop('replaced')],
+          );
+        });
+        const [name, act] = pick(choices);
+        act();
+        await settle();
+        trail.push(`${name}: ${connection.phase.name}/${connection.state}`);
+        const problem = stuck(world);
+        if (problem !== undefined)
+          expect({ trail, problem }).toEqual({ trail, problem: undefined });
+      }
+      connection.dispose();
+      vi.clearAllTimers();
+    }
   });
 });
