@@ -42,8 +42,11 @@ const maxAttempts = 20;
 
 const seed = Number(process.env['SOAK_SEED'] ?? Math.floor(Math.random() * 0x7fffffff));
 
-// Seeded so that a run can be repeated (SOAK_SEED).
+// Seeded so that a run can be repeated (SOAK_SEED). The reconnection delays draw from a stream
+// of their own, so that the number of reconnections, which depends on timing, does not change
+// the writes and faults drawn after them.
 const random = seededRandom(seed);
+const jitter = seededRandom(seed ^ 0x5bd1e995);
 const chance = (p: number): boolean => random() < p;
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 
@@ -98,9 +101,16 @@ let env: DeskEnv;
 let root: string;
 let disk: PhoneDisk;
 let link: RemoteLink;
-const counts = { writes: 0, faults: 0, lostAnswers: 0, restarts: 0, drops: 0 };
-/** Writes whose next call the desktop carries out without answering. */
-const loseNext = new Map<string, number>();
+const counts = { writes: 0, faults: 0, fired: 0, lostAnswers: 0, restarts: 0, drops: 0 };
+
+/** What the desktop does with a call instead of answering it. */
+type Fault = { readonly fail: string } | { readonly lose: true };
+/**
+ * Faults waiting for the next call of one write, by `writeKey`. A fault belongs to the write it
+ * was drawn for: queued by method instead, the faults of writes that never reached the desktop
+ * (offline, held) would pile up on the retries of others, one every retry interval.
+ */
+const faultsFor = new Map<string, Fault[]>();
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -118,25 +128,44 @@ beforeAll(async () => {
     if (original === undefined) throw new Error(`the desk serves no ${method}`);
     env.desk.sim.methods.set(method, faulty(method, original));
   }
-});
+  // A relay, a desktop and a pairing: seconds on a machine running every suite at once.
+}, 60_000);
 
 afterAll(async () => {
-  link.dispose();
+  // Unset when the setup failed.
+  (link as RemoteLink | undefined)?.dispose();
   await env.close();
   await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
+/** The write a call or a planned write is: its text, its approval or its key. */
+function writeKey(method: string, params: Record<string, unknown>, idem: string | undefined) {
+  if (method === 'session.send') return `${method} ${String(params['text'])}`;
+  if (method === 'approval.decide') return `${method} ${String(params['approval_id'])}`;
+  return `${method} ${idem ?? ''}`;
+}
+
+function plannedKey(write: Write): string {
+  if (write.kind === 'message') return writeKey('session.send', { text: write.text }, undefined);
+  if (write.kind === 'decision') {
+    return writeKey('approval.decide', { approval_id: write.approval.id }, undefined);
+  }
+  return writeKey('session.create', {}, write.idem);
+}
+
 /**
- * A desktop method that, when asked, acts without answering and then loses the connection
- * (so the phone learns nothing of the outcome). Each turn a message starts ends at once, so
- * the next message to that session is not refused as busy.
+ * A desktop method that applies the next fault of the call's write: it fails with that code,
+ * or acts without answering and then loses the connection (so the phone learns nothing of
+ * the outcome). Each turn a message starts ends at once, so the next message to that session
+ * is not refused as busy.
  */
 function faulty(method: string, original: TestHandler): TestHandler {
   return async (call: TestCall) => {
-    const lose = (loseNext.get(method) ?? 0) > 0;
-    if (lose) loseNext.set(method, (loseNext.get(method) ?? 0) - 1);
-    const silent = { ...call, respond: () => undefined, fail: () => undefined };
-    await original(lose ? silent : call);
+    const fault = faultsFor.get(writeKey(method, call.params, call.idem))?.shift();
+    if (fault !== undefined) counts.fired += 1;
+    const lose = fault !== undefined && 'lose' in fault;
+    if (fault !== undefined && 'fail' in fault) call.fail(fault.fail);
+    else await original(lose ? { ...call, respond: () => undefined, fail: () => undefined } : call);
     const sessionId = call.params['session_id'];
     if (method === 'session.send' && typeof sessionId === 'string') env.desk.endTurn(sessionId);
     if (lose) setTimeout(() => env.relay.faults.dropPhones(), 5);
@@ -145,7 +174,7 @@ function faulty(method: string, original: TestHandler): TestHandler {
 
 function newLink(): RemoteLink {
   // Short delays keep the run quick; their growth is tested elsewhere.
-  const made = makeLink(env, disk, { backoff: new Backoff({ random: () => random() * 0.02 }) });
+  const made = makeLink(env, disk, { backoff: new Backoff({ random: () => jitter() * 0.02 }) });
   made.start();
   return made;
 }
@@ -206,25 +235,23 @@ function planWrite(sessions: readonly string[], n: number): Write {
 }
 
 function injectFault(write: Write): void {
-  const method =
-    write.kind === 'message'
-      ? 'session.send'
-      : write.kind === 'decision'
-        ? 'approval.decide'
-        : 'session.create';
+  const add = (fault: Fault): void => {
+    counts.faults += 1;
+    const key = plannedKey(write);
+    faultsFor.set(key, [...(faultsFor.get(key) ?? []), fault]);
+  };
   const roll = random();
   if (roll < 0.2) {
-    counts.faults += 1;
-    env.desk.script(method, { fail: pick(['in_progress', 'timeout', 'internal']) });
+    add({ fail: pick(['in_progress', 'timeout', 'internal']) });
   } else if (roll < 0.3) {
-    counts.faults += 1;
     counts.lostAnswers += 1;
-    loseNext.set(method, (loseNext.get(method) ?? 0) + 1);
+    add({ lose: true });
   } else if (roll < 0.34) {
-    counts.faults += 1;
-    env.desk.script(method, { fail: pick(['unavailable', 'busy']) });
+    add({ fail: pick(['unavailable', 'busy']) });
   } else if (roll < 0.37) {
+    // Met by the next write to the store, whichever part of the app makes it.
     counts.faults += 1;
+    counts.fired += 1;
     disk.secure.failNextWrite();
   }
 }
@@ -467,7 +494,7 @@ it('carries out every write at most once, and confirmed ones exactly once', asyn
   // Without faults, repeating what was left held (and typing again what never left the
   // phone) delivers every message and decision exactly once.
   env.relay.faults.reset();
-  loseNext.clear();
+  faultsFor.clear();
   await online();
   for (const write of held) {
     if (write.kind === 'message') await driveMessage(write, true, maxAttempts);
@@ -485,7 +512,8 @@ it('carries out every write at most once, and confirmed ones exactly once', asyn
 
   console.log(
     `exactly-once soak: seed ${seed}: writes ${counts.writes}, faults ${counts.faults} ` +
-      `(answers lost ${counts.lostAnswers}), connection drops ${counts.drops}, ` +
+      `(met ${counts.fired}, answers lost ${counts.lostAnswers}), ` +
+      `connection drops ${counts.drops}, ` +
       `restarts ${counts.restarts}, executed ${executedWrites().length}, ` +
       `confirmed ${confirmed.length}, held ${held.length}, refused ${refused.length}, ` +
       `never recorded ${retyped.length}, duplicates ${duplicates.length + duplicateKeys}, ` +
