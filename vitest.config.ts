@@ -87,11 +87,6 @@ export default defineConfig({
           // Waits for what the page draws get more than the default second: a machine running
           // every suite at once draws Ionic's animations slowly.
           expect: { poll: { timeout: 5000 } },
-          // Under load an Ionic overlay now and then stays open after the tap that closes it (the
-          // settings page's unpairing dialog about one run in four, the home page's drawer
-          // rarely); not explained yet. Retries keep one stuck overlay from failing the run
-          // while the cause is looked for.
-          retry: 2,
           // A development relay in Node; browser commands drive simulated desktops on it.
           globalSetup: ['src/ui/testing/live-setup.ts'],
           browser: {
