@@ -19,6 +19,11 @@ interface Measured extends BenchResult {
   readonly frameWork: number[];
   /** All the main thread's work while the reply streamed in, in ms. */
   readonly busyMs: number;
+  /**
+   * The main thread's own CPU time for that work, in ms: what a busy machine's other processes
+   * do not stretch, unlike the wall time.
+   */
+  readonly cpuMs: number;
   /** Frames the page drew while the reply streamed in. */
   readonly frames: number;
   /** From the moment each delta was due until the main thread finished the frame showing it. */
@@ -75,7 +80,8 @@ function report(label: string, result: Measured): void {
   );
   console.log(
     `  main thread busy ${ms(result.busyMs)} while streaming, ` +
-      `${ms(result.busyMs / Math.max(1, result.deltas))} a delta`,
+      `${ms(result.busyMs / Math.max(1, result.deltas))} a delta ` +
+      `(CPU time ${ms(result.cpuMs / Math.max(1, result.deltas))} a delta)`,
   );
   console.log(
     `  frames drawn while streaming: ${result.frames}, ` +
@@ -121,6 +127,8 @@ interface TraceEvent {
   readonly tid: number;
   readonly ts: number;
   readonly dur?: number;
+  /** The thread's CPU time, where the trace has it. */
+  readonly tdur?: number;
   readonly args?: { readonly name?: string };
 }
 
@@ -133,7 +141,7 @@ interface TraceEvent {
 function frameWork(
   events: readonly TraceEvent[],
   result: BenchResult,
-): { frameWork: number[]; busyMs: number; frames: number; deltaToPaint: number[] } {
+): { frameWork: number[]; busyMs: number; cpuMs: number; frames: number; deltaToPaint: number[] } {
   const clock = events.find((e) => e.name === 'corvane-clock');
   if (clock === undefined) throw new Error('the trace holds no clock mark');
   const offsetUs = clock.ts - result.clockMark * 1000;
@@ -148,14 +156,15 @@ function frameWork(
     .sort(byStart);
   if (mainFrames.length === 0) throw new Error('the trace holds no frames');
   // Top-level tasks only: a task run inside another (a nested loop) is part of it.
-  const top: { start: number; end: number; frameEnd?: number }[] = [];
+  const top: { start: number; end: number; cpu: number; frameEnd?: number }[] = [];
   let f = 0;
   for (const t of tasks) {
     const last = top.at(-1);
     if (last !== undefined && t.ts < last.end) continue;
-    const task: { start: number; end: number; frameEnd?: number } = {
+    const task: { start: number; end: number; cpu: number; frameEnd?: number } = {
       start: t.ts,
       end: t.ts + (t.dur ?? 0),
+      cpu: t.tdur ?? t.dur ?? 0,
     };
     while (f < mainFrames.length && (mainFrames[f]?.ts ?? 0) < task.start) f += 1;
     const frame = mainFrames[f];
@@ -168,11 +177,13 @@ function frameWork(
   const paintedAt: number[] = [];
   const out: number[] = [];
   let busy = 0;
+  let cpu = 0;
   let frames = 0;
   let work = 0;
   for (const task of top) {
     if (task.end < from || task.start > to) continue;
     busy += task.end - task.start;
+    cpu += task.cpu;
     work += task.end - task.start;
     if (task.frameEnd === undefined) continue;
     frames += 1;
@@ -188,7 +199,7 @@ function frameWork(
   const deltaToPaint = result.due.map(
     (at, i) => ((paintedAt[i] ?? Number.NaN) - offsetUs) / 1000 - at,
   );
-  return { frameWork: out, busyMs: busy / 1000, frames, deltaToPaint };
+  return { frameWork: out, busyMs: busy / 1000, cpuMs: cpu / 1000, frames, deltaToPaint };
 }
 
 /** Time of the renderer's main thread by kind of work (complete events at the top level). */
@@ -335,6 +346,15 @@ async function measureStreaming(): Promise<void> {
         `frame work p95 against the least page: ${options.messages} messages ` +
           `${times(full, least)}, reply alone ${times(alone, least)}, ` +
           `home page ${times(home, least)}`,
+      );
+      // Frames grow with how busy the main thread is: near a full thread a little more work
+      // a delta merges more deltas into each frame. The CPU time a delta says what each view
+      // costs, less moved by the machine's load.
+      const cpu = (m: Measured) => m.cpuMs / Math.max(1, m.deltas);
+      const cpuTimes = (a: Measured) => `${(cpu(a) / cpu(least)).toFixed(2)}×`;
+      console.log(
+        `main thread CPU a delta against the least page: ${options.messages} messages ` +
+          `${cpuTimes(full)}, reply alone ${cpuTimes(alone)}, home page ${cpuTimes(home)}`,
       );
       // CORVANE_BENCH_MAIN_THREAD_PARSE=1: the same stream with the Markdown parsed on the
       // main thread, to see what the worker saves.
