@@ -178,6 +178,24 @@ describe('PendingWrites', () => {
     expect(await box.load()).toEqual([]);
   });
 
+  it('removes a write it does not hold without sweeping every place a piece could be', async () => {
+    const store = new MemorySecureStore();
+    const box = outbox(store);
+    await box.put(message(1));
+    let deletes = 0;
+    const counting: SecureStore = {
+      read: (key) => store.read(key),
+      write: (key, value) => store.write(key, value),
+      delete: (key) => {
+        deletes += 1;
+        return store.delete(key);
+      },
+    };
+    await outbox(counting).remove(idem(3));
+    expect(deletes).toBe(0);
+    expect(await box.load()).toEqual([message(1)]);
+  });
+
   it('clears every write and a damaged index', async () => {
     const store = new MemorySecureStore({ 'pending.other': '["x"]' });
     const box = outbox(store);

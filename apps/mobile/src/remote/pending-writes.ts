@@ -213,7 +213,13 @@ export class PendingWrites {
   }
 
   private async removeNow(idem: string): Promise<void> {
-    await this.erase(idem, await this.count(idem));
+    const count = await this.count(idem);
+    // Neither named by the index nor counted: nothing of the write is left, since a put names
+    // it in the index before storing anything and a removal drops it from the index last. The
+    // sweep for a missing count is only for a write the index still names (a store that cannot
+    // list keys would take every possible piece's delete to find that out).
+    if (count === undefined && !(await this.ids()).includes(idem)) return;
+    await this.erase(idem, count);
   }
 
   /**
