@@ -7,7 +7,16 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { AppUpdates } from '../../platform/app-updates';
 import type { SpeechInput } from '../../platform/speech-input';
 import type { PushOpen, SystemPush } from '../../platform/system-push';
@@ -74,8 +83,9 @@ export function CorvaneApp(props: CorvaneAppProps) {
 
   useEffect(() => followSystemTheme(), []);
 
-  // The page drew the first screen before this script ran: it gives way once the same is shown.
-  useEffect(
+  // The page drew the first screen before this script ran: it gives way once the same is shown,
+  // looked at as soon as the app's screen is in the document (not after the browser painted).
+  useLayoutEffect(
     () =>
       followFirstScreen(
         () => (lock.locked ? 'lock' : desktops.link !== undefined ? 'home' : 'welcome'),

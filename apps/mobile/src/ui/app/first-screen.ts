@@ -66,9 +66,9 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 
 /**
  * Replaces the page's drawing with the app's screen under it, once that screen's custom elements
- * have drawn themselves and a frame has shown them, so that the change cannot be seen. A tap the
- * drawing took is then passed on to the app's button of the same action, where the app shows
- * the screen that was drawn.
+ * have drawn themselves, so that the change cannot be seen. A tap the drawing took is then
+ * passed on to the app's button of the same action, where the app shows the screen that was
+ * drawn.
  */
 export async function handOver(
   root: Element,
@@ -79,7 +79,7 @@ export async function handOver(
   await Promise.all(
     [...root.querySelectorAll('*')].filter(hydrating).map((el) => el.componentOnReady()),
   );
-  await nextFrame();
+  // Removed right before the frame that paints the app's screen in its place.
   await nextFrame();
   if (!boot.isConnected) return;
   const tapped = bootTap(boot);
