@@ -44,6 +44,21 @@ describe('handing the drawn first screen over to the app', () => {
     expect(clicks).toEqual(clicked);
   });
 
+  it("keeps the drawing until Ionic's elements of the app's screen have drawn themselves", async () => {
+    if (customElements.get('ion-corvane-slow') === undefined)
+      customElements.define('ion-corvane-slow', class extends HTMLElement {});
+    const { boot, root } = page('welcome');
+    const slow = document.createElement('ion-corvane-slow');
+    // Not an element of Ionic's that is defined: nothing waits for it.
+    root.append(slow, document.createElement('ion-corvane-undefined'));
+    const done = handOver(root, 'welcome', boot);
+    for (let i = 0; i < 3; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(boot.isConnected).toBe(true);
+    slow.classList.add('hydrated');
+    await done;
+    expect(boot.isConnected).toBe(false);
+  });
+
   it('never passes a tap to a button the lock keeps out of reach', async () => {
     const { boot, root, clicks } = page('welcome', 'pair');
     root.inert = true;

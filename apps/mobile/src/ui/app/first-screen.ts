@@ -55,12 +55,18 @@ export function bootTap(boot: HTMLElement): string | undefined {
   return boot.dataset['tapped'];
 }
 
-interface Hydrating extends Element {
-  componentOnReady(): Promise<unknown>;
+/** Ionic's elements in `root` that are defined but have not drawn themselves yet. */
+function drawing(root: Element): boolean {
+  return [...root.querySelectorAll('*')].some(
+    (el) =>
+      el.localName.startsWith('ion-') &&
+      customElements.get(el.localName) !== undefined &&
+      !el.classList.contains('hydrated'),
+  );
 }
 
-const hydrating = (el: Element): el is Hydrating =>
-  typeof (el as Partial<Hydrating>).componentOnReady === 'function';
+/** Frames to wait at most for Ionic's elements, so that no start keeps its drawing for long. */
+const hydrationFrames = 60;
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -76,11 +82,12 @@ export async function handOver(
   boot: HTMLElement | null = bootElement(),
 ): Promise<void> {
   if (boot === null || !boot.isConnected) return;
-  await Promise.all(
-    [...root.querySelectorAll('*')].filter(hydrating).map((el) => el.componentOnReady()),
-  );
-  // Removed right before the frame that paints the app's screen in its place.
-  await nextFrame();
+  // Ionic's elements draw themselves in frames of their own: the drawing goes in the first frame
+  // that finds all of them drawn, right before it paints the app's screen in its place.
+  for (let frame = 1; ; frame += 1) {
+    await nextFrame();
+    if (!drawing(root) || frame >= hydrationFrames) break;
+  }
   if (!boot.isConnected) return;
   const tapped = bootTap(boot);
   const drawn = boot.dataset['screen'];
