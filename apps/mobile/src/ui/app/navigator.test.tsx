@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton, IonContent, IonMenu } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
@@ -119,5 +119,36 @@ describe('the navigator', () => {
     expect(document.querySelectorAll('[data-testid="gate"]')).toHaveLength(2);
     await cleanup();
     expect(await result).toBeUndefined();
+  });
+});
+
+describe('Escape and a drawer', () => {
+  it('closes a drawer still sliding in once it has opened, and leaves the page open', async () => {
+    const { screen, navigator } = await host();
+    let pageClosed = false;
+    void navigator
+      .open((close) => (
+        <PageFrame title="带抽屉的页" onBack={() => close()}>
+          <IonMenu contentId="corvane-drawer-test" aria-label="抽屉">
+            <IonContent>抽屉内容</IonContent>
+          </IonMenu>
+          <div id="corvane-drawer-test">页面内容</div>
+        </PageFrame>
+      ))
+      .then(() => (pageClosed = true));
+    await expect.element(screen.getByRole('heading', { name: '带抽屉的页' })).toBeVisible();
+    const menu = document.querySelector('ion-menu');
+    if (menu === null) throw new Error('no drawer');
+    await expect.poll(() => menu.classList.contains('hydrated')).toBe(true);
+    // Escape comes as the drawer starts to move, while Ionic ignores a request to close it.
+    menu.addEventListener(
+      'ionWillOpen',
+      () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })),
+      { once: true },
+    );
+    await menu.open();
+    await expect.poll(() => menu.isOpen(), { timeout: 5000 }).toBe(false);
+    expect(pageClosed).toBe(false);
+    await expect.element(screen.getByRole('heading', { name: '带抽屉的页' })).toBeVisible();
   });
 });
