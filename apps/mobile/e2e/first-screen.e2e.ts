@@ -60,7 +60,9 @@ async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number
   );
 }
 
-test.use({ viewport: phone });
+// The app's script comes from the network each time: a request the shell worker answers from its
+// cache cannot be held back.
+test.use({ viewport: phone, serviceWorkers: 'block' });
 
 test('a first start draws the lock screen at once; the app takes over and the next start draws the welcome page', async ({
   page,
@@ -104,7 +106,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
     // On localhost, where the lock can ask for the screen lock (and here waits for it).
     const url = new URL('/', baseURL ?? '').href.replace('127.0.0.1', 'localhost');
     const picture = async (screen: 'lock' | 'welcome', held: boolean) => {
-      const context = await browser.newContext({ viewport: phone, colorScheme });
+      const context = await browser.newContext({
+        viewport: phone,
+        colorScheme,
+        serviceWorkers: 'block',
+      });
       try {
         if (screen === 'lock') await lockThatWaits(context);
         else await context.addInitScript((key) => localStorage.setItem(key, 'welcome'), hintKey);
