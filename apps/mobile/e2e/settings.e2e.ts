@@ -79,6 +79,8 @@ test.describe('unpairing from the phone', () => {
     const keyText = Buffer.from(desk.desktopStatic).toString('base64url') + '=';
     const pairingId = b64u(desktopId(desk.desktopStatic)).replaceAll('=', '');
     const cacheFile = `session_cache/${keyText.replaceAll('=', '')}.bin`;
+    // What the next start draws before the app runs.
+    const firstScreen = () => page.evaluate(() => localStorage.getItem('corvane.first-screen'));
 
     // A message the desktop never answers stays in the outbox.
     desk.script('session.send', ...Array<{ drop: true }>(100).fill({ drop: true }));
@@ -116,6 +118,7 @@ test.describe('unpairing from the phone', () => {
         draft: true,
         cacheFile: true,
       });
+    expect(await firstScreen()).toBe('home');
 
     await openSettingsFromList(page);
     await page.getByRole('button', { name: /^测试电脑/ }).click();
@@ -131,6 +134,8 @@ test.describe('unpairing from the phone', () => {
     expect(desk.callsOf('tunnel.forget')).toHaveLength(1);
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByRole('heading', { name: '先和电脑配对' })).toBeVisible();
+    // The next start draws the welcome page before the app runs, as it drew nothing while paired.
+    expect(await firstScreen()).toBe('welcome');
 
     const expectNothingOfTheDesktop = async () => {
       const { values, files } = await phoneStorage(page);
