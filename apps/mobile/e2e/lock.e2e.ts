@@ -87,6 +87,8 @@ test.describe('the app lock', () => {
     await unlocked(page);
     await expect(page.getByRole('heading', { name: texts.welcomeTitle })).toBeVisible();
     expect(await authenticator.credentials()).toBe(1);
+    // With a screen lock, the next start draws the lock screen before the app runs.
+    expect(await page.evaluate(() => localStorage.getItem('corvane.first-screen'))).toBe('lock');
 
     await page.getByRole('button', { name: texts.tryDemo }).click();
     await composerField(page).fill('写到一半的');
