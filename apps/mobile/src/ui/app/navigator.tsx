@@ -13,6 +13,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { closeMenu } from '../kit/close-menu';
 import { Button, Buttons, Content, Header, Icon, Title, Toolbar } from './elements';
 import './navigator.css';
 
@@ -55,29 +56,6 @@ function openDrawer(): HTMLIonMenuElement | null {
   const pages = document.querySelectorAll('.corvane-nav-page');
   const top = pages[pages.length - 1];
   return top?.querySelector('ion-menu.show-menu:not(.menu-pane-visible)') ?? null;
-}
-
-/**
- * Closes a drawer, also one still sliding in: Ionic ignores a close asked while a menu moves,
- * so that one closes once it has opened (and is left alone if it closes meanwhile).
- */
-function closeDrawer(menu: HTMLIonMenuElement): void {
-  void menu.close().then((closed) => {
-    if (closed) return;
-    const opened = () => {
-      stop();
-      // Ionic tells of the opening before it is done with it.
-      queueMicrotask(() => void menu.close());
-    };
-    const stop = () => {
-      menu.removeEventListener('ionDidOpen', opened);
-      menu.removeEventListener('ionWillClose', stop);
-      menu.removeEventListener('ionDidClose', stop);
-    };
-    menu.addEventListener('ionDidOpen', opened);
-    menu.addEventListener('ionWillClose', stop);
-    menu.addEventListener('ionDidClose', stop);
-  });
 }
 
 /** Below Ionic's overlays and menus (100, 99): an open dialog or drawer closes first. */
@@ -210,7 +188,7 @@ export function NavigatorHost({ children, wrap }: NavigatorHostProps) {
       if (event.key !== 'Escape' || event.defaultPrevented || overlayOpen()) return;
       const drawer = openDrawer();
       if (drawer !== null) {
-        closeDrawer(drawer);
+        closeMenu(drawer);
         return;
       }
       top.close(undefined);

@@ -39,6 +39,7 @@ import './home-page.css';
 import { MessageScroll } from '../conversation/message-list';
 import { useNavigator } from '../app/navigator';
 import { filesPage, newSessionPage, pairingPage, settingsPage } from '../app/pages';
+import { closeMenu } from '../kit/close-menu';
 import { useStableHandlers } from '../kit/redraw';
 import { PageToast, usePageToast } from './page-toast';
 import { Header, NoSessions, SessionList } from './session-list';
@@ -97,10 +98,6 @@ export function HomePage(props: HomePageProps) {
   const menuRef = useRef<HTMLIonMenuElement>(null);
   // Deepens the drawer's own backdrop, which alone leaves the page too bright behind it.
   const [drawerOpen, setDrawerOpen] = useState(false);
-  // Ionic ignores a close asked while the drawer is still sliding in (a tap on a session as it
-  // comes): such a close waits for the drawer to have opened.
-  const drawerSliding = useRef(false);
-  const closeWhenOpen = useRef(false);
 
   const alive = useRef(true);
   useEffect(() => {
@@ -199,8 +196,7 @@ export function HomePage(props: HomePageProps) {
   };
 
   const closeDrawer = () => {
-    if (drawerSliding.current) closeWhenOpen.current = true;
-    else void menuRef.current?.close();
+    if (menuRef.current !== null) closeMenu(menuRef.current);
   };
 
   const sendNow = async (text: string): Promise<boolean> => {
@@ -368,22 +364,8 @@ export function HomePage(props: HomePageProps) {
     cycleStatus: () => source.cycleStatus?.(),
     send,
     stop,
-    drawerOpening: () => {
-      drawerSliding.current = true;
-      setDrawerOpen(true);
-    },
-    drawerOpened: () => {
-      drawerSliding.current = false;
-      if (!closeWhenOpen.current) return;
-      closeWhenOpen.current = false;
-      // Ionic tells of the opening before it is done with it (the focus moves in after).
-      queueMicrotask(() => void menuRef.current?.close());
-    },
-    drawerClosing: () => {
-      drawerSliding.current = false;
-      closeWhenOpen.current = false;
-      setDrawerOpen(false);
-    },
+    drawerOpening: () => setDrawerOpen(true),
+    drawerClosing: () => setDrawerOpen(false),
     toastDismissed: dismissToast,
     resend: (item: Outgoing) => void source.resend(item).then(sayIf, () => undefined),
     discard: (item: Outgoing) => void ignoreFailure(source.discard(item)),
@@ -469,7 +451,6 @@ export function HomePage(props: HomePageProps) {
           // Ionic names the drawer "menu"; the list inside carries the real name.
           aria-label={homeTexts.drawer}
           onIonWillOpen={handlers.drawerOpening}
-          onIonDidOpen={handlers.drawerOpened}
           onIonWillClose={handlers.drawerClosing}
           onIonDidClose={handlers.drawerClosing}
         >
