@@ -46,14 +46,7 @@ export function rememberFirstScreen(screen: FirstScreen, storage?: Storage): voi
 }
 
 /** The page's own drawing of the first screen, while it is there. */
-export function bootElement(doc: Document = document): HTMLElement | null {
-  return doc.getElementById('corvane-boot');
-}
-
-/** The action a tap on the drawn screen asked for before the app could take it. */
-export function bootTap(boot: HTMLElement): string | undefined {
-  return boot.dataset['tapped'];
-}
+const bootElement = (): HTMLElement | null => document.getElementById('corvane-boot');
 
 /** Ionic's elements in `root` that are defined but have not drawn themselves yet. */
 function drawing(root: Element): boolean {
@@ -89,7 +82,8 @@ export async function handOver(
     if (!drawing(root) || frame >= hydrationFrames) break;
   }
   if (!boot.isConnected) return;
-  const tapped = bootTap(boot);
+  // The action a tap on the drawing asked for before the app could take it.
+  const tapped = boot.dataset['tapped'];
   const drawn = boot.dataset['screen'];
   boot.remove();
   performance.mark('corvane-first-screen');
