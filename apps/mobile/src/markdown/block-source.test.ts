@@ -7,6 +7,8 @@ import {
   type ParsePort,
   type ParseReply,
   type ParseRequest,
+  extendsText,
+  localBlockSource,
   shareEqual,
   WorkerBlockSource,
 } from './block-source';
@@ -214,10 +216,42 @@ describe('parsing growing texts in a worker', () => {
     stream.want('x *y*');
     await until(() => changes === 1);
     expect(stream.blocksFor('x *y*')).toEqual(parseMarkdown('x *y*'));
-    stream.want('x *y* z');
+    // Only drawing it again shows a longer text now.
+    expect(stream.want('x *y* z')).toBe(false);
     expect(worker.sent.filter((r) => r.kind === 'parse')).toHaveLength(1);
     // Other texts still go to the worker.
     expect(source.broken).toBe(false);
+  });
+});
+
+describe('asking for the blocks of a text', () => {
+  it.each([
+    ['the text shown', 'abc', true, 0],
+    ['a longer text, parsed in the worker', 'abc def', true, 1],
+    ['a replaced text, which only a draw shows', 'xyz', false, 0],
+    ['a shorter text', 'ab', false, 0],
+  ])('of %s answers whether its blocks are shown or on their way', (_l, text, ok, posts) => {
+    const { stream, worker } = setup();
+    stream.blocksFor('abc');
+    expect(stream.want(text)).toBe(ok);
+    expect(worker.sent.filter((r) => r.kind === 'parse')).toHaveLength(posts);
+  });
+
+  it('parsed here, only of the text shown', () => {
+    const stream = localBlockSource.open(() => undefined);
+    stream.blocksFor('abc');
+    expect([stream.want('abc'), stream.want('abc d')]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['abc', 'ab', true],
+    ['abc', '', true],
+    ['abc', 'abc', true],
+    ['ab', 'abc', false],
+    ['abd', 'abc', false],
+    ['文字,更多', '文字', true],
+  ])('%j extends %j: %s', (text, start, expected) => {
+    expect(extendsText(text, start)).toBe(expected);
   });
 });
 

@@ -14,8 +14,12 @@ export interface MarkdownStream {
    * way, the blocks of the text as it was.
    */
   blocksFor(text: string): readonly Block[];
-  /** Called once `text` is drawn: starts parsing it elsewhere when that is where it goes. */
-  want(text: string): void;
+  /**
+   * Called once `text` is drawn, or when it changed without a draw: starts parsing it
+   * elsewhere when that is where it goes. True when its blocks are shown or on their way
+   * (`changed` tells when they are ready); false when only drawing it again shows it.
+   */
+  want(text: string): boolean;
   /** The text whose blocks `blocksFor` last handed out. */
   readonly shownText: string;
   /** The text left the screen; it may still come back, as after a remount. */
@@ -36,9 +40,20 @@ class LocalStream implements MarkdownStream {
     return this.parser.update(text);
   }
 
-  want(): void {}
+  want(text: string): boolean {
+    return text === this.shownText;
+  }
 
   close(): void {}
+}
+
+/**
+ * Whether `text` begins with `start`. A growing answer is compared with what is shown a few
+ * times a delta; comparing the slice as a whole string is several times faster than
+ * `startsWith` on long texts.
+ */
+export function extendsText(text: string, start: string): boolean {
+  return text.length >= start.length && text.slice(0, start.length) === start;
 }
 
 /** Parses on the calling thread, at once. */
@@ -172,7 +187,7 @@ class WorkerStream implements MarkdownStream {
 
   blocksFor(text: string): readonly Block[] {
     if (this.started && text === this.shownText) return this.shown;
-    if (this.started && this.usesWorker() && text.startsWith(this.shownText)) return this.shown;
+    if (this.started && this.usesWorker() && extendsText(text, this.shownText)) return this.shown;
     // The first text, a text that was replaced rather than extended, or no worker: parse here.
     this.started = true;
     this.shown = shareEqual(this.shown, this.local.update(text));
@@ -181,10 +196,12 @@ class WorkerStream implements MarkdownStream {
     return this.shown;
   }
 
-  want(text: string): void {
-    if (!this.usesWorker() || text === this.shownText || !text.startsWith(this.shownText)) return;
+  want(text: string): boolean {
+    if (text === this.shownText) return true;
+    if (!this.started || !this.usesWorker() || !extendsText(text, this.shownText)) return false;
     this.wanted = text;
     this.pump();
+    return true;
   }
 
   close(): void {

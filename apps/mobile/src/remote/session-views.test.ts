@@ -135,6 +135,77 @@ describe('session views', () => {
     expect(views.summary('b')).toBeUndefined();
   });
 
+  describe('an answer streaming in', () => {
+    const streaming = (text: string, over: { truncated?: boolean; state?: 'done' } = {}) =>
+      new RemoteMessage({
+        id: 'r',
+        kind: MessageKind.assistant,
+        createdAt: 3,
+        state: over.state ?? 'streaming',
+        text,
+        truncated: over.truncated ?? false,
+      });
+    const delta = (offset: number, text: string) => ({
+      k: 'message.delta',
+      d: { session_id: 'a', message_id: 'r', offset, text },
+    });
+
+    function streamingWorld() {
+      const { store, views } = world();
+      store.applyMessage('a', streaming('开始'));
+      const before = views.session('a')!;
+      const answer = before.messages.at(-1)!;
+      const live = answer.blocks[0]?.kind === 'text' ? answer.blocks[0].live : undefined;
+      if (live === undefined) throw new Error('the streaming answer has no live text');
+      let heard = 0;
+      live.addListener(() => (heard += 1));
+      return { store, views, before, answer, live, heard: () => heard };
+    }
+
+    it('keeps its records while only its text grows, and tells of each change once', () => {
+      const { store, views, before, answer, live, heard } = streamingWorld();
+      store.applyEvent(delta(6, ',然后'));
+      store.applyEvent(delta(13, '继续'));
+      // Every read gives the same records; the text is where it grew.
+      for (let i = 0; i < 2; i++) {
+        expect(views.session('a')).toBe(before);
+        expect(views.session('a')!.messages.at(-1)).toBe(answer);
+      }
+      expect(live.text).toBe('开始,然后继续');
+      expect(answer.blocks[0]).toMatchObject({ kind: 'text', text: '开始,然后继续' });
+      // Both deltas came in before one read: one change to tell of.
+      expect(heard()).toBe(1);
+      store.applyEvent(delta(19, '。'));
+      views.session('a');
+      views.session('a');
+      expect(heard()).toBe(2);
+    });
+
+    it.each([
+      ['it is done', streaming('开始。', { state: 'done' })],
+      ['only its beginning is kept', streaming('开始', { truncated: true })],
+    ])('draws from its own record again once %s', (_label, next) => {
+      const { store, views, before, answer } = streamingWorld();
+      store.applyMessage('a', next);
+      const after = views.session('a')!;
+      expect(after).not.toBe(before);
+      const shown = after.messages.at(-1)!;
+      expect(shown).not.toBe(answer);
+      expect(shown.blocks[0]).toEqual({ kind: 'text', text: next.text });
+      expect(shown).toEqual(viewSessions(store)[0]!.messages.at(-1));
+    });
+
+    it('starts a new live text when an answer streams again after it was done', () => {
+      const { store, views, live } = streamingWorld();
+      store.applyMessage('a', streaming('开始。', { state: 'done' }));
+      views.session('a');
+      store.applyMessage('a', streaming('开始。再来'));
+      const again = views.session('a')!.messages.at(-1)!.blocks[0];
+      expect(again).toMatchObject({ kind: 'text', text: '开始。再来' });
+      expect(again?.kind === 'text' && again.live).not.toBe(live);
+    });
+  });
+
   it('follow the rules they are given for messages and time texts', () => {
     const store = new RemoteStore();
     store.applySession(session('a'));

@@ -3,8 +3,10 @@
 // store did not replace gives the same view record as before: a part drawn from view records can
 // skip its draw by comparing them (`memo`), and the session list and the header stay as they are
 // while an answer streams into a conversation. Time texts are worked out on every read, so they
-// still move on while nothing else does.
-import type { RemoteMessage, RemoteSession } from '@corvane/tunnel';
+// still move on while nothing else does. An answer streaming in keeps one record while only its
+// text grows: the text lives in a `LiveText`, brought up to date on every read.
+import { MessageState, type RemoteMessage, type RemoteSession } from '@corvane/tunnel';
+import { LiveText, liveTextBlock } from './live-text';
 import {
   relativeTime,
   turnOver,
@@ -43,6 +45,21 @@ function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
   return true;
 }
 
+/** The text of a view that is nothing but one text block from the desktop. */
+function onlyText(view: Message | undefined): string | undefined {
+  if (view === undefined || view.mine || view.cutAt !== undefined || view.blocks.length !== 1) {
+    return undefined;
+  }
+  const block = view.blocks[0];
+  return block?.kind === 'text' ? block.text : undefined;
+}
+
+/** The view of a streaming answer, kept while only its text changes. */
+interface LiveView {
+  readonly view: Message;
+  readonly live: LiveText;
+}
+
 export class SessionViews {
   private readonly summaries = new Map<string, Built<SessionSummary>>();
   private readonly sessions = new Map<string, Built<Session>>();
@@ -50,6 +67,8 @@ export class SessionViews {
     RemoteMessage,
     { readonly turnOver: boolean; readonly view: Message | undefined }
   >();
+  // By session, then message id: the answers streaming in.
+  private readonly live = new Map<string, Map<string, LiveView>>();
   private list: readonly SessionSummary[] = [];
 
   constructor(
@@ -101,6 +120,8 @@ export class SessionViews {
 
   private messagesOf(s: RemoteSession): Message[] {
     const out: Message[] = [];
+    let live = this.live.get(s.id);
+    let streaming: Set<string> | undefined;
     for (const m of this.store.messages(s.id)) {
       const over = turnOver(this.store, s, m);
       let held = this.messageViews.get(m);
@@ -108,13 +129,50 @@ export class SessionViews {
         held = { turnOver: over, view: this.rules.message(m, { turnOver: over }) };
         this.messageViews.set(m, held);
       }
-      if (held.view !== undefined) out.push(held.view);
+      let view = held.view;
+      if (m.state === MessageState.streaming) {
+        live ??= new Map();
+        view = this.liveView(live, m.id, view);
+        (streaming ??= new Set()).add(m.id);
+      }
+      if (view !== undefined) out.push(view);
+    }
+    // An answer that is done, or gone, draws from its own record again.
+    if (live !== undefined) {
+      for (const id of live.keys()) if (streaming?.has(id) !== true) live.delete(id);
+      if (live.size === 0) this.live.delete(s.id);
+      else this.live.set(s.id, live);
     }
     return out;
   }
 
+  /**
+   * The view of a streaming answer: the one held for it, its text brought up to date, while
+   * `built` (the view of its newest record) differs from it in nothing but the text.
+   */
+  private liveView(
+    live: Map<string, LiveView>,
+    id: string,
+    built: Message | undefined,
+  ): Message | undefined {
+    const text = onlyText(built);
+    if (built === undefined || text === undefined) {
+      live.delete(id);
+      return built;
+    }
+    const held = live.get(id);
+    if (held !== undefined) {
+      held.live.set(text);
+      return held.view;
+    }
+    const cell = new LiveText(text);
+    const view: Message = { ...built, blocks: [liveTextBlock(cell)] };
+    live.set(id, { view, live: cell });
+    return view;
+  }
+
   private forgetAllBut(ids: ReadonlySet<string>): void {
-    for (const map of [this.summaries, this.sessions]) {
+    for (const map of [this.summaries, this.sessions, this.live]) {
       for (const id of map.keys()) if (!ids.has(id)) map.delete(id);
     }
   }

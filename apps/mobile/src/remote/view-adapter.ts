@@ -2,6 +2,7 @@
 // The functions here keep no state; `SessionViews` (session-views.ts) keeps the records it built
 // and builds again only what the store replaced.
 import type { RemoteApproval, RemoteMessage, RemoteSession, ToolInfo } from '@corvane/tunnel';
+import type { LiveText } from './live-text';
 import type { RemoteStore } from './remote-store';
 
 /** The screens' session states (the wire's `unknown` is shown as running). */
@@ -25,6 +26,11 @@ export type ToolState = (typeof ToolState)[keyof typeof ToolState];
 export interface TextBlock {
   readonly kind: 'text';
   readonly text: string;
+  /**
+   * Only while the text streams in: where it grows, without a new record for each delta
+   * (`text` reads it too).
+   */
+  readonly live?: LiveText | undefined;
 }
 
 /** A monospace code box (only demo data builds these). */

@@ -38,6 +38,7 @@ import { type Grouping, regroupBlocks } from '../../markdown/block-groups';
 import { MarkdownGrew, MarkdownParsing } from './markdown-context';
 import { beforeNextFrame } from './frame-steps';
 import { localBlockSource } from '../../markdown/block-source';
+import type { LiveText } from '../../remote/live-text';
 import '../kit/theme.css';
 
 export { MarkdownGrew, MarkdownParsing };
@@ -267,6 +268,11 @@ function LinkDialog({ target, onCopy, onClosed }: LinkDialogProps) {
 export interface MarkdownViewProps {
   /** The Markdown text; it may grow while the answer streams in. */
   readonly data: string;
+  /**
+   * Where the text grows while it streams in, read instead of `data`: the view follows it by
+   * itself, at most once a frame, without its parent drawing it again.
+   */
+  readonly live?: LiveText | undefined;
 }
 
 /**
@@ -308,7 +314,7 @@ class CatchUp {
 }
 
 /** Markdown as formatted, selectable text. */
-export function MarkdownView({ data }: MarkdownViewProps) {
+export function MarkdownView({ data, live }: MarkdownViewProps) {
   const source = useContext(MarkdownParsing) ?? localBlockSource;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [catchUp] = useState(() => new CatchUp(redraw));
@@ -321,20 +327,28 @@ export function MarkdownView({ data }: MarkdownViewProps) {
     [stream, catchUp],
   );
   const arrivals = catchUp.arrivals;
-  const blocks = stream.blocksFor(data);
+  const blocks = stream.blocksFor(live?.text ?? data);
   const shownText = stream.shownText;
   const drawn = useContext(MarkdownDrawn);
   const grew = useContext(MarkdownGrew);
   const drawnText = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {
     catchUp.drawn(arrivals);
-    stream.want(data);
+    // The text as it stands now, which a live one may have passed since the draw: its blocks
+    // are asked for elsewhere, or, where they are parsed here, drawn before the next frame.
+    if (!stream.want(live?.text ?? data)) catchUp.changed();
     if (drawnText.current !== shownText) {
       drawnText.current = shownText;
       grew?.();
     }
     drawn?.(shownText);
   });
+  useLayoutEffect(() => {
+    if (live === undefined) return undefined;
+    return live.addListener(() => {
+      if (!stream.want(live.text)) catchUp.changed();
+    });
+  }, [live, stream, catchUp]);
   // Links open their dialog through a layer of its own, which a streamed delta leaves alone.
   const opener = useRef<(target: string) => void>(() => undefined);
   const open = useCallback((link: string) => opener.current(link), []);

@@ -59,7 +59,8 @@ function sameBlock(a: Block, b: Block): boolean {
   if (a === b) return true;
   switch (a.kind) {
     case 'text':
-      return b.kind === 'text' && a.text === b.text;
+      // A live text is drawn as it grows by the view that follows it.
+      return b.kind === 'text' && a.live === b.live && (a.live !== undefined || a.text === b.text);
     case 'code':
       return b.kind === 'code' && a.code === b.code;
     case 'tool':

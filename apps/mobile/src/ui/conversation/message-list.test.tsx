@@ -1,10 +1,12 @@
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import { Profiler } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import type { Block, Delivery, Message } from '../../remote/view-adapter';
-import { WorkerBlockSource } from '../../markdown/block-source';
+import { type BlockSource, localBlockSource, WorkerBlockSource } from '../../markdown/block-source';
+import { LiveText, liveTextBlock } from '../../remote/live-text';
 import { MarkdownParsing } from './markdown-view';
 import { sharedMarkdownWorker } from '../../markdown/worker-source';
 import { MessageList, MessageScroll, type MessageListProps } from './message-list';
@@ -285,6 +287,49 @@ describe.each(screenSizes)('at %d×%d', (width, height) => {
     }
     expect(parsing.broken).toBe(false);
   });
+
+  it.each<[string, () => BlockSource]>([
+    ['in the worker', sharedMarkdownWorker],
+    ['here', () => localBlockSource],
+  ])(
+    'follows an answer whose text grows in place, parsed %s, with the list drawn only once',
+    async (_where, parsing) => {
+      const controller = new MessageScroll(80);
+      const live = new LiveText('开始。\n\n');
+      const messages = [...conversation(40), desk(liveTextBlock(live))];
+      const drawn = vi.fn();
+      const screen = await render(
+        <MarkdownParsing.Provider value={parsing()}>
+          <Profiler id="list" onRender={drawn}>
+            {list({ messages, controller, working: true })}
+          </Profiler>
+        </MarkdownParsing.Provider>,
+      );
+      const box = scroller();
+      const atEnd = () => box.scrollHeight - box.clientHeight - box.scrollTop;
+      await expect.poll(atEnd).toBeLessThanOrEqual(1);
+      const rows = box.querySelectorAll('.corvane-row').length;
+      for (let step = 0; step < 4; step++) {
+        // Several changes before a frame are drawn together.
+        for (let part = 0; part < 3; part++) {
+          live.set(`${live.text}第 ${step}-${part} 段:${'一段一段地长出来。'.repeat(8)}\n\n`);
+        }
+        await expect.poll(() => text().includes(`第 ${step}-2 段`)).toBe(true);
+        for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
+        expect(atEnd()).toBeLessThanOrEqual(1);
+      }
+      // Only the answer's own view drew the growth: once for each step, not for each change.
+      const commits = drawn.mock.calls.length;
+      expect(commits).toBeLessThanOrEqual(1 + 4 * 2);
+      expect(box.querySelectorAll('.corvane-row')).toHaveLength(rows);
+      await screen.rerender(
+        <MarkdownParsing.Provider value={parsing()}>
+          {list({ messages: [...conversation(40), answer(live.text)], controller })}
+        </MarkdownParsing.Provider>,
+      );
+      expect(text().match(/第 3-2 段/g)).toHaveLength(1);
+    },
+  );
 
   it('spaces rows alike inside and across boxes, and keeps an opened tool row as newer rows arrive', async () => {
     // An answer that starts with a code box, whose margin must stay inside its row; its row is

@@ -4,6 +4,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmark, chatbubblesOutline, chevronDown, close, stop } from 'ionicons/icons';
 import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { LiveText } from '../../remote/live-text';
 import type { CodeBlock, Delivery, ToolBlock } from '../../remote/view-adapter';
 import { MarkdownGrew } from './markdown-context';
 import { MarkdownView } from './markdown-view';
@@ -185,7 +186,7 @@ const MessageRow = memo(
             case 'user':
               return <UserMessage key={i} text={v.text} delivery={v.delivery} />;
             case 'text':
-              return <AssistantText key={i} text={v.text} />;
+              return <AssistantText key={i} text={v.text} live={v.live} />;
             case 'code':
               return <Code key={i} block={v} />;
             case 'tool':
@@ -239,10 +240,10 @@ function DeliveryLine({ delivery }: { delivery: Delivery }) {
   );
 }
 
-function AssistantText({ text }: { text: string }) {
+function AssistantText({ text, live }: { text: string; live: LiveText | undefined }) {
   return (
     <div className="corvane-assistant">
-      <MarkdownView data={text} />
+      <MarkdownView data={text} live={live} />
     </div>
   );
 }

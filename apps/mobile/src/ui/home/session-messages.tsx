@@ -1,9 +1,10 @@
-// The open conversation's messages on the home page. They alone change with every streamed
-// delta, so they alone listen to every change of the store: the page around them draws itself
-// again only when what it shows (the list, the header, the approval, the composer) changes.
+// The open conversation's messages on the home page. The page around them draws itself again
+// only when what it shows (the list, the header, the approval, the composer) changes; these
+// only when a record they draw did: a streamed delta grows the answer's text in place, which its
+// own view follows.
 import { memo } from 'react';
 import type { HomeSource } from '../../remote/home-source';
-import { useNotifier } from '../kit/use-notifier';
+import { useNotifier, useNotifierSelection } from '../kit/use-notifier';
 import type { Outgoing } from '../../remote/write-items';
 import { MessageList, type MessageScroll } from '../conversation/message-list';
 import { withOutgoing } from './home-page-logic';
@@ -27,7 +28,14 @@ export const SessionMessages = memo(function SessionMessages({
   onDiscard,
   onLoadOlder,
 }: SessionMessagesProps) {
-  useNotifier(source.store);
+  useNotifierSelection(source.store, () => {
+    const shown = source.views.session(sessionId);
+    return [
+      shown,
+      shown !== undefined && source.working(shown),
+      source.store.hasOlderMessages(sessionId),
+    ];
+  });
   // The messages still on their way live with the source, which tells of them as a change.
   useNotifier(source.changes);
   const session = source.views.session(sessionId);

@@ -11,6 +11,7 @@ import '@ionic/react/css/typography.css';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { LiveText, liveTextBlock } from '../../remote/live-text';
 import type { RemoteLink } from '../../remote/remote-link';
 import { offlineLink } from '../../remote/testing/offline-link';
 import { viewMessage } from '../../remote/view-adapter';
@@ -91,11 +92,13 @@ interface Feed {
   drawn: (text: string) => void;
 }
 
-const replyMessage = (text: string): ListMessage => ({
+// The reply as the app's session views hand it over while it streams in: one record, whose
+// text grows in place.
+const replyMessage = (live: LiveText): ListMessage => ({
   id: 'reply',
   mine: false,
   text: '',
-  blocks: [{ kind: 'text', text }],
+  blocks: [liveTextBlock(live)],
 });
 
 interface ConversationProps {
@@ -107,8 +110,13 @@ interface ConversationProps {
 function Conversation({ initial, feed, parsing }: ConversationProps) {
   const [messages, setMessages] = useState(initial);
   const [scroll] = useState(() => new MessageScroll());
-  feed.delta = (_piece, _offset, reply) =>
-    flushSync(() => setMessages([...initial, replyMessage(reply)]));
+  const [live] = useState(() => new LiveText(''));
+  feed.delta = (_piece, _offset, reply) => {
+    live.set(reply);
+    if (messages.length === initial.length) {
+      flushSync(() => setMessages([...initial, replyMessage(live)]));
+    }
+  };
   return (
     <MarkdownParsing.Provider value={parsing}>
       <MarkdownDrawn.Provider value={feed.drawn}>

@@ -1,0 +1,38 @@
+// The text of an answer that is still streaming in, as one object that changes in place. The
+// records the screens draw stay the same while only that text grows, so the page, the list
+// and its rows are not drawn again for each delta: the Markdown view of the answer listens
+// here and catches up once a frame.
+import { Notifier } from '@corvane/tunnel';
+
+export class LiveText extends Notifier {
+  constructor(private value: string) {
+    super();
+  }
+
+  /** The text as it stands now. */
+  get text(): string {
+    return this.value;
+  }
+
+  /** Replaces the text; listeners hear of it only when it changed. */
+  set(text: string): void {
+    if (text === this.value) return;
+    this.value = text;
+    this.notifyListeners();
+  }
+}
+
+/** A text block that reads its text from `live`: the same record however far it grows. */
+export function liveTextBlock(live: LiveText): {
+  readonly kind: 'text';
+  readonly text: string;
+  readonly live: LiveText;
+} {
+  return {
+    kind: 'text',
+    get text() {
+      return live.text;
+    },
+    live,
+  };
+}
