@@ -46,6 +46,15 @@ const options: BenchOptions = {
 // CORVANE_BENCH_CPU_SLOWDOWN=1 measures at full speed, where differences show with less noise.
 const cpuSlowdown = Number(process.env['CORVANE_BENCH_CPU_SLOWDOWN'] ?? 4);
 const frameBudgetMs = 16;
+// CORVANE_BENCH_UI_ROUNDS=<n>: interleaved rounds of every run (3 by default; one while
+// profiling or tracing, which print for every run).
+const rounds = Math.max(
+  1,
+  Number(
+    process.env['CORVANE_BENCH_UI_ROUNDS'] ??
+      ((process.env['CORVANE_BENCH_PROFILE'] ?? process.env['CORVANE_BENCH_TRACE']) ? 1 : 3),
+  ),
+);
 
 function chromiumPath(): string {
   const fromEnv = process.env['CHROMIUM_PATH'];
@@ -297,6 +306,10 @@ async function measureStreaming(): Promise<void> {
                   'benchmark',
                   'devtools.timeline',
                   'disabled-by-default-devtools.timeline',
+                  // CORVANE_BENCH_TRACE_CATEGORIES=blink,cc: more of the browser's own steps.
+                  ...(process.env['CORVANE_BENCH_TRACE_CATEGORIES'] ?? '')
+                    .split(',')
+                    .filter((c) => c !== ''),
                 ]
               : ['toplevel', 'blink.user_timing', 'benchmark'],
           });
@@ -327,35 +340,81 @@ async function measureStreaming(): Promise<void> {
           await page.close();
         }
       };
-      const full = await runOnce(options);
-      report(`${options.messages} earlier messages`, full);
-      // The same stream with nothing before it: what the length of the conversation costs.
-      const alone = await runOnce({ ...options, messages: 0 });
-      report('the reply alone', alone);
-      // The app's home page around the same conversation, the deltas going through the store
-      // of a desktop link: what the rest of the page and the store add.
-      const home = await runOnce({ ...options, page: 'home' });
-      report(`the home page, ${options.messages} earlier messages, fed through the store`, home);
-      // The floor: the same stream drawn as plain text by a page that does nothing else. Its
-      // figures say what the machine allows; a target under them cannot be met by any view.
-      const least = await runOnce({ ...options, page: 'least' });
-      report('the least page (the newest text only, plain, at the end of a scroller)', least);
+      // The runs of a round: the conversation view, the same stream with nothing before it
+      // (what the length of the conversation costs), the app's home page around the same
+      // conversation with the deltas going through the store of a desktop link (what the rest
+      // of the page and the store add), and the floor: the same stream drawn as plain text by
+      // a page that does nothing else. Its figures say what the machine allows; a target under
+      // them cannot be met by any view.
+      const runs = [
+        {
+          key: 'full',
+          short: `${options.messages} messages`,
+          label: `${options.messages} earlier messages`,
+          options,
+        },
+        {
+          key: 'alone',
+          short: 'reply alone',
+          label: 'the reply alone',
+          options: { ...options, messages: 0 },
+        },
+        {
+          key: 'home',
+          short: 'home page',
+          label: `the home page, ${options.messages} earlier messages, fed through the store`,
+          options: { ...options, page: 'home' as const },
+        },
+        {
+          key: 'least',
+          short: 'least page',
+          label: 'the least page (the newest text only, plain, at the end of a scroller)',
+          options: { ...options, page: 'least' as const },
+        },
+      ];
+      const views = runs.filter((r) => r.key !== 'least');
+      // Each view against the least page of the same round; the order turns every round.
+      const p95Ratios = new Map<string, number[]>();
+      const cpuRatios = new Map<string, number[]>();
       const p95 = (m: Measured) => Math.max(0.1, percentile(m.frameWork, 0.95));
-      const times = (a: Measured, b: Measured) => `${(p95(a) / p95(b)).toFixed(1)}×`;
+      const cpu = (m: Measured) => m.cpuMs / Math.max(1, m.deltas);
+      for (let round = 0; round < rounds; round++) {
+        const order = [...runs.slice(round % runs.length), ...runs.slice(0, round % runs.length)];
+        const measured = new Map<string, Measured>();
+        for (const run of order) {
+          const m = await runOnce(run.options);
+          measured.set(run.key, m);
+          if (round === 0) report(run.label, m);
+        }
+        const least = measured.get('least')!;
+        const line: string[] = [];
+        for (const view of views) {
+          const m = measured.get(view.key)!;
+          p95Ratios.set(view.key, [...(p95Ratios.get(view.key) ?? []), p95(m) / p95(least)]);
+          cpuRatios.set(view.key, [...(cpuRatios.get(view.key) ?? []), cpu(m) / cpu(least)]);
+          line.push(`${view.short} ${ms(p95(m))} (CPU ${ms(cpu(m))} a delta)`);
+        }
+        console.log(
+          `round ${round + 1}: frame work p95 ${line.join(', ')}; ` +
+            `least page ${ms(p95(least))} (CPU ${ms(cpu(least))} a delta)`,
+        );
+      }
+      const spread = (values: readonly number[], digits: number) => {
+        const sorted = [...values].sort((a, b) => a - b);
+        const mid = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+        const f = (v: number) => `${v.toFixed(digits)}×`;
+        return `${f(mid)} (${f(sorted[0] ?? Number.NaN)}–${f(sorted.at(-1) ?? Number.NaN)})`;
+      };
+      const summary = (ratios: Map<string, number[]>, digits: number) =>
+        views.map((v) => `${v.short} ${spread(ratios.get(v.key) ?? [], digits)}`).join(', ');
       console.log(
-        `frame work p95 against the least page: ${options.messages} messages ` +
-          `${times(full, least)}, reply alone ${times(alone, least)}, ` +
-          `home page ${times(home, least)}`,
+        `frame work p95 against the least page, median (lowest–highest) over ${rounds} ` +
+          `rounds: ${summary(p95Ratios, 1)}`,
       );
       // Frames grow with how busy the main thread is: near a full thread a little more work
       // a delta merges more deltas into each frame. The CPU time a delta says what each view
       // costs, less moved by the machine's load.
-      const cpu = (m: Measured) => m.cpuMs / Math.max(1, m.deltas);
-      const cpuTimes = (a: Measured) => `${(cpu(a) / cpu(least)).toFixed(2)}×`;
-      console.log(
-        `main thread CPU a delta against the least page: ${options.messages} messages ` +
-          `${cpuTimes(full)}, reply alone ${cpuTimes(alone)}, home page ${cpuTimes(home)}`,
-      );
+      console.log(`main thread CPU a delta against the least page: ${summary(cpuRatios, 2)}`);
       // CORVANE_BENCH_MAIN_THREAD_PARSE=1: the same stream with the Markdown parsed on the
       // main thread, to see what the worker saves.
       if (process.env['CORVANE_BENCH_MAIN_THREAD_PARSE'] !== undefined) {
