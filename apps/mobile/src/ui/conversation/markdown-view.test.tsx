@@ -6,6 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { localBlockSource, WorkerBlockSource } from '../../markdown/block-source';
+import { LiveText } from '../../remote/live-text';
 import { MarkdownParsing, MarkdownView } from './markdown-view';
 import { sharedMarkdownWorker } from '../../markdown/worker-source';
 import { anyHydrated, screenSizes } from '../testing/screens';
@@ -266,6 +267,36 @@ describe('MarkdownView', () => {
       expect(drawn()).toBe(await wholeOf(other));
     },
   );
+
+  it('gives the open run of an answer streaming in the box of a closed run, and the last run of a finished one a box never skipped', async () => {
+    const live = new LiveText(section(0));
+    const view = (streaming: boolean) => (
+      <MarkdownView data={live.text} live={streaming ? live : undefined} />
+    );
+    const screen = await render(view(true));
+    const runs = () => [...screen.container.querySelectorAll<HTMLElement>('.corvane-md > .md-run')];
+    const box = (run: HTMLElement | undefined) => {
+      if (run === undefined) throw new Error('no run');
+      const style = getComputedStyle(run);
+      return `${style.contentVisibility} ${style.containIntrinsicSize}`;
+    };
+    await expect.poll(() => runs().length).toBe(1);
+    const first = runs()[0];
+    const open = box(first);
+    expect(open).toMatch(/^auto /);
+    // The first run closes as the text grows past it; nothing about its box changes.
+    for (let i = 1; runs().length < 2; i++) {
+      live.set(live.text + section(i));
+      await new Promise(requestAnimationFrame);
+      await new Promise(requestAnimationFrame);
+    }
+    expect(runs()[0]).toBe(first);
+    expect(box(first)).toBe(open);
+    expect(box(runs().at(-1))).toBe(open);
+    await screen.rerender(view(false));
+    expect(box(runs()[0])).toBe(open);
+    expect(box(runs().at(-1))).toMatch(/^visible /);
+  });
 
   it('lets the user select the text', async () => {
     const { root } = await show('select **me**');

@@ -204,9 +204,20 @@ const TopBlock = memo(function TopBlock({ block }: { block: Block }) {
 const groupSize = 12;
 
 const BlockRun = memo(
-  function BlockRun({ blocks, last }: { blocks: readonly Block[]; last: boolean }) {
+  function BlockRun({
+    blocks,
+    last,
+    growing,
+  }: {
+    blocks: readonly Block[];
+    last: boolean;
+    /** The text is still streaming in. */
+    growing: boolean;
+  }) {
+    let className = 'md-run';
+    if (last) className += growing ? ' md-run-last md-run-growing' : ' md-run-last';
     return (
-      <div className={last ? 'md-run md-run-last' : 'md-run'}>
+      <div className={className}>
         {blocks.map((block, i) => (
           <TopBlock key={i} block={block} />
         ))}
@@ -215,6 +226,7 @@ const BlockRun = memo(
   },
   (prev, next) =>
     prev.last === next.last &&
+    prev.growing === next.growing &&
     prev.blocks.length === next.blocks.length &&
     prev.blocks.every((block, i) => block === next.blocks[i]),
 );
@@ -356,24 +368,30 @@ export function MarkdownView({ data, live }: MarkdownViewProps) {
   // While a worker parses a grown text, the view is drawn again with the blocks it has: the
   // same elements then tell React there is nothing to do. Of a text that grew, the closed runs
   // keep their elements too, and only the open one at the end is looked at again.
-  const drawing = useRef<(Grouping & { readonly elements: readonly ReactNode[] }) | undefined>(
-    undefined,
-  );
+  const drawing = useRef<
+    (Grouping & { readonly elements: readonly ReactNode[]; readonly growing: boolean }) | undefined
+  >(undefined);
+  const growing = live !== undefined;
   const drawnBlocks = useMemo(() => {
     const before = drawing.current;
     const groups = regroupBlocks(before, blocks, groupSize);
     const elements = groups.map((group, i) => {
-      if (before !== undefined && before.groups[i] === group) return before.elements[i];
+      if (before?.groups[i] === group && before.growing === growing) return before.elements[i];
       return group.kind === 'single' ? (
         <TopBlock key={group.start} block={group.block} />
       ) : (
-        <BlockRun key={`run${group.start}`} blocks={group.blocks} last={i === groups.length - 1} />
+        <BlockRun
+          key={`run${group.start}`}
+          blocks={group.blocks}
+          last={i === groups.length - 1}
+          growing={growing}
+        />
       );
     });
     // A cache: a draw that never reaches the page leaves a grouping that is still right.
-    drawing.current = { blocks, groups, elements };
+    drawing.current = { blocks, groups, elements, growing };
     return elements;
-  }, [blocks]);
+  }, [blocks, growing]);
 
   return (
     <OpenLink.Provider value={open}>
