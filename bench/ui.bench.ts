@@ -1,9 +1,9 @@
 // The conversation view in a real browser with the CPU slowed four times (a mid-range phone):
 // 300 messages, and a reply receiving 50 Markdown deltas a second until it holds 32 KB. Prints
 // frame times and the time from a delta's arrival to its paint; a frame has 16 ms. The same
-// stream drawn by a page that does the least possible gives the machine's floor beside them.
-// Then the size of the JavaScript the app loads before its first screen, gzipped (target under
-// 300 KB).
+// stream drawn by a page that does the least possible gives the machine's floor beside them, in
+// interleaved rounds: each view is measured against the least page of its own round. (The size
+// of the JavaScript loaded before the first screen is the cold-start benchmark's.)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
