@@ -2,8 +2,10 @@
 // 300 messages, and a reply receiving 50 Markdown deltas a second until it holds 32 KB. Prints
 // frame times and the time from a delta's arrival to its paint; a frame has 16 ms. The same
 // stream drawn by a page that does the least possible gives the machine's floor beside them, in
-// interleaved rounds: each view is measured against the least page of its own round. (The size
-// of the JavaScript loaded before the first screen is the cold-start benchmark's.)
+// interleaved rounds: each view is measured against the least page of its own round. A second
+// reference draws the view's own picture of the reply by hand, without the app's code: what that
+// picture costs the browser alone. (The size of the JavaScript loaded before the first screen is
+// the cold-start benchmark's.)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -235,6 +237,7 @@ function printMainThread(trace: { traceEvents: TraceEvent[] }): void {
 /** The file name of a run's kept trace or profile. */
 function runName(o: BenchOptions): string {
   if (o.page === 'least') return 'ui-least';
+  if (o.page === 'drawn') return `ui-drawn-${o.messages}`;
   const name = o.page === 'home' ? `ui-home-${o.messages}` : `ui-${o.messages}`;
   return o.parseOnMainThread ? `${name}-main-thread` : name;
 }
@@ -371,11 +374,21 @@ async function measureStreaming(): Promise<void> {
           label: 'the least page (the newest text only, plain, at the end of a scroller)',
           options: { ...options, page: 'least' as const },
         },
+        {
+          key: 'drawn',
+          short: 'drawn by hand',
+          label:
+            `the reply drawn by hand after ${options.messages} earlier messages (the view's own ` +
+            'elements put in place once a frame, without the app behind them)',
+          options: { ...options, page: 'drawn' as const },
+        },
       ];
       const views = runs.filter((r) => r.key !== 'least');
       // Each view against the least page of the same round; the order turns every round.
       const p95Ratios = new Map<string, number[]>();
       const cpuRatios = new Map<string, number[]>();
+      // The conversation view against its own picture drawn by hand: what the app's code adds.
+      const overDrawn = { p95: [] as number[], cpu: [] as number[] };
       const p95 = (m: Measured) => Math.max(0.1, percentile(m.frameWork, 0.95));
       const cpu = (m: Measured) => m.cpuMs / Math.max(1, m.deltas);
       for (let round = 0; round < rounds; round++) {
@@ -394,6 +407,10 @@ async function measureStreaming(): Promise<void> {
           cpuRatios.set(view.key, [...(cpuRatios.get(view.key) ?? []), cpu(m) / cpu(least)]);
           line.push(`${view.short} ${ms(p95(m))} (CPU ${ms(cpu(m))} a delta)`);
         }
+        const full = measured.get('full')!;
+        const drawn = measured.get('drawn')!;
+        overDrawn.p95.push(p95(full) / p95(drawn));
+        overDrawn.cpu.push(cpu(full) / cpu(drawn));
         console.log(
           `round ${round + 1}: frame work p95 ${line.join(', ')}; ` +
             `least page ${ms(p95(least))} (CPU ${ms(cpu(least))} a delta)`,
@@ -415,6 +432,10 @@ async function measureStreaming(): Promise<void> {
       // a delta merges more deltas into each frame. The CPU time a delta says what each view
       // costs, less moved by the machine's load.
       console.log(`main thread CPU a delta against the least page: ${summary(cpuRatios, 2)}`);
+      console.log(
+        `${options.messages} messages against the same picture drawn by hand: frame work p95 ` +
+          `${spread(overDrawn.p95, 2)}, CPU a delta ${spread(overDrawn.cpu, 2)}`,
+      );
       // CORVANE_BENCH_MAIN_THREAD_PARSE=1: the same stream with the Markdown parsed on the
       // main thread, to see what the worker saves.
       if (process.env['CORVANE_BENCH_MAIN_THREAD_PARSE'] !== undefined) {

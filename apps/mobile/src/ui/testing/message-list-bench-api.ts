@@ -13,9 +13,10 @@ export interface BenchOptions {
    * What draws the stream: the conversation view alone; the whole home page, fed through a
    * desktop link's store as the app is; or, as the reference the others are read against, the
    * least any page does for a delta (the reply's newest text, plain, at the end of a scroller as
-   * tall as the reply).
+   * tall as the reply); or the conversation view's own elements for the reply put in place by
+   * hand on each delta, without the app's code behind them (the floor for that picture).
    */
-  readonly page: 'conversation' | 'home' | 'least';
+  readonly page: 'conversation' | 'home' | 'least' | 'drawn';
 }
 
 export interface BenchResult {

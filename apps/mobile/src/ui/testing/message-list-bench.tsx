@@ -1,7 +1,8 @@
 // A page for the browser benchmark (bench/ui.bench.ts), built on its own and never part of the
 // app: the conversation view (alone, or in the home page of a desktop link) with a long
 // generated conversation, into whose last reply the page streams Markdown deltas at a steady
-// rate while it notes when each delta was drawn.
+// rate while it notes when each delta was drawn. Two references draw the same stream: the least
+// any page does, and the view's own picture of the reply put in place by hand.
 import { Page, RemoteMessage, RemoteSession, SessionStatus, ToolInfo } from '@corvane/tunnel';
 import { IonApp } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -18,6 +19,7 @@ import { viewMessage } from '../../remote/view-adapter';
 import { setupCorvaneUi } from '../app/corvane-app';
 import { HomePage } from '../home/home-page';
 import { MarkdownDrawn, MarkdownParsing } from '../conversation/markdown-view';
+import { type DrawStep, drawStep, recordDraws } from './drawn-markdown';
 import { sharedMarkdownWorker } from '../../markdown/worker-source';
 import { type BlockSource, localBlockSource } from '../../markdown/block-source';
 import { MessageList, MessageScroll, type ListMessage } from '../conversation/message-list';
@@ -85,6 +87,22 @@ const pieces = [
 
 const encoder = new TextEncoder();
 
+const pieceAt = (n: number): string => pieces[n % pieces.length] ?? '';
+
+/** The texts the reply passes through, delta by delta, until it holds `bytes` bytes. */
+function replyTexts(bytes: number): string[] {
+  const out: string[] = [];
+  let reply = '';
+  let held = 0;
+  while (held < bytes) {
+    const piece = pieceAt(out.length);
+    reply += piece;
+    held += encoder.encode(piece).length;
+    out.push(reply);
+  }
+  return out;
+}
+
 interface Feed {
   /** A delta arrived: `piece` was added at UTF-8 offset `offset`, making the reply `reply`. */
   delta: (piece: string, offset: number, reply: string) => void;
@@ -149,6 +167,70 @@ function LeastPage({ feed }: { feed: Feed }) {
       <div ref={box} className="corvane-messages" style={{ flex: 1, minHeight: 0 }}>
         <div style={{ height: text.length }} />
         <p style={{ margin: 16, whiteSpace: 'pre-wrap' }}>{text.slice(-300)}</p>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The view's own picture of the reply with nothing of the app behind it: the conversation is
+ * drawn by the app once, with the reply's first text, and from then on each delta puts the
+ * elements the view would have drawn in place by hand (recorded before the stream starts) and
+ * keeps the list at its end. No React, no worker, no store: what the browser spends on the
+ * richer picture alone.
+ */
+function DrawnPage({
+  initial,
+  feed,
+  steps,
+}: {
+  initial: ListMessage[];
+  feed: Feed;
+  steps: readonly DrawStep[];
+}) {
+  const [messages, setMessages] = useState(initial);
+  const [scroll] = useState(() => new MessageScroll());
+  const [live] = useState(() => new LiveText(''));
+  const box = useRef<HTMLDivElement>(null);
+  // Deltas that arrived, steps drawn, and the text they lead to: drawn together right before the
+  // next frame, as the view draws the blocks that arrived since its last frame.
+  const [drawing] = useState(() => ({
+    arrived: 0,
+    drawn: 0,
+    text: undefined as string | undefined,
+  }));
+  const draw = (): void => {
+    const views = box.current?.querySelectorAll('.corvane-md');
+    const view = views?.[views.length - 1];
+    const text = drawing.text;
+    if (view === undefined || text === undefined) return;
+    for (; drawing.drawn < drawing.arrived; drawing.drawn++) {
+      const step = steps[drawing.drawn];
+      if (step === undefined) throw new Error('no step recorded for a delta');
+      drawStep(view, step);
+    }
+    const scroller = box.current?.querySelector('.corvane-messages');
+    if (scroller) scroller.scrollTop = scroller.scrollHeight;
+    drawing.text = undefined;
+    feed.drawn(text);
+  };
+  feed.delta = (_piece, _offset, reply) => {
+    drawing.arrived += 1;
+    if (messages.length === initial.length) {
+      // The first text is the app's own draw, with the reply's row.
+      drawing.drawn = drawing.arrived;
+      live.set(reply);
+      flushSync(() => setMessages([...initial, replyMessage(live)]));
+      feed.drawn(reply);
+      return;
+    }
+    if (drawing.text === undefined) requestAnimationFrame(draw);
+    drawing.text = reply;
+  };
+  return (
+    <div ref={box} style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <MessageList messages={messages} working online controller={scroll} />
       </div>
     </div>
   );
@@ -223,6 +305,8 @@ async function run(options: BenchOptions): Promise<BenchResult> {
     },
   };
   const parsing = options.parseOnMainThread ? localBlockSource : sharedMarkdownWorker();
+  // The hand-drawn page's elements for every text the reply will pass through.
+  const record = options.page === 'drawn' ? recordDraws(replyTexts(options.replyBytes)) : undefined;
   const link = options.page === 'home' ? benchLink(options.messages) : undefined;
   const root = createRoot(container);
   const mountStart = performance.now();
@@ -233,6 +317,8 @@ async function run(options: BenchOptions): Promise<BenchResult> {
           <Home link={link} feed={feed} parsing={parsing} />
         ) : options.page === 'least' ? (
           <LeastPage feed={feed} />
+        ) : options.page === 'drawn' ? (
+          <DrawnPage initial={initial} feed={feed} steps={record?.steps ?? []} />
         ) : (
           <Conversation initial={initial} feed={feed} parsing={parsing} />
         )}
@@ -254,7 +340,7 @@ async function run(options: BenchOptions): Promise<BenchResult> {
       const now = performance.now();
       // Deltas arrive on schedule; a busy page takes them late, and that lateness counts.
       while (bytes < options.replyBytes && start + next * everyMs <= now) {
-        const piece = pieces[next % pieces.length] ?? '';
+        const piece = pieceAt(next);
         const offset = bytes;
         reply += piece;
         bytes += encoder.encode(piece).length;
@@ -279,6 +365,11 @@ async function run(options: BenchOptions): Promise<BenchResult> {
   await nextFrame();
   const streamEnd = performance.now();
   const box = container.querySelector('.corvane-messages');
+  // The picture drawn by hand must be the view's own, or it measures something else.
+  const views = container.querySelectorAll('.corvane-md');
+  if (record !== undefined && views[views.length - 1]?.innerHTML !== record.html) {
+    throw new Error('the reply drawn by hand differs from the view');
+  }
   const endGap = box === null ? Number.NaN : box.scrollHeight - box.clientHeight - box.scrollTop;
   root.unmount();
   link?.dispose();
