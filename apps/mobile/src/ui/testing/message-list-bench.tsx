@@ -9,7 +9,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { LiveText, liveTextBlock } from '../../remote/live-text';
@@ -119,6 +119,25 @@ const replyMessage = (live: LiveText): ListMessage => ({
   blocks: [liveTextBlock(live)],
 });
 
+/** The conversation's list filling the page, with an answer streaming in. */
+function ListPage({
+  messages,
+  scroll,
+  page,
+}: {
+  messages: readonly ListMessage[];
+  scroll: MessageScroll;
+  page?: RefObject<HTMLDivElement | null>;
+}) {
+  return (
+    <div ref={page} style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <MessageList messages={messages} working online controller={scroll} />
+      </div>
+    </div>
+  );
+}
+
 interface ConversationProps {
   readonly initial: ListMessage[];
   readonly feed: Feed;
@@ -138,11 +157,7 @@ function Conversation({ initial, feed, parsing }: ConversationProps) {
   return (
     <MarkdownParsing.Provider value={parsing}>
       <MarkdownDrawn.Provider value={feed.drawn}>
-        <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-          <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-            <MessageList messages={messages} working online controller={scroll} />
-          </div>
-        </div>
+        <ListPage messages={messages} scroll={scroll} />
       </MarkdownDrawn.Provider>
     </MarkdownParsing.Provider>
   );
@@ -227,13 +242,7 @@ function DrawnPage({
     if (drawing.text === undefined) requestAnimationFrame(draw);
     drawing.text = reply;
   };
-  return (
-    <div ref={box} style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <MessageList messages={messages} working online controller={scroll} />
-      </div>
-    </div>
-  );
+  return <ListPage messages={messages} scroll={scroll} page={box} />;
 }
 
 /**
