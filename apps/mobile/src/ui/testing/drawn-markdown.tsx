@@ -43,7 +43,6 @@ export function recordDraws(texts: readonly string[]): DrawRecord {
   let before: Element[] = [];
   const blocksOf = new Map<Element, string[]>();
   const steps: DrawStep[] = [];
-  let html = '';
   for (const text of texts) {
     live.set(text);
     flushSync(() =>
@@ -80,8 +79,8 @@ export function recordDraws(texts: readonly string[]): DrawRecord {
     }
     steps.push({ from, boxes: edits });
     before = boxes;
-    html = view.innerHTML;
   }
+  const html = host.querySelector('.corvane-md')?.innerHTML ?? '';
   root.unmount();
   return { steps, html };
 }
