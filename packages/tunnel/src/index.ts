@@ -7,6 +7,7 @@ export {
   Notifier,
   QueueTimeout,
   SerialQueue,
+  ValueNotifier,
 } from './async';
 export {
   CronApproval,

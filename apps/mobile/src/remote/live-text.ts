@@ -2,25 +2,10 @@
 // records the screens draw stay the same while only that text grows, so the page, the list
 // and its rows are not drawn again for each delta: the Markdown view of the answer listens
 // here and catches up once a frame.
-import { Notifier } from '@corvane/tunnel';
+import { ValueNotifier } from '@corvane/tunnel';
 
-export class LiveText extends Notifier {
-  constructor(private value: string) {
-    super();
-  }
-
-  /** The text as it stands now. */
-  get text(): string {
-    return this.value;
-  }
-
-  /** Replaces the text; listeners hear of it only when it changed. */
-  set(text: string): void {
-    if (text === this.value) return;
-    this.value = text;
-    this.notifyListeners();
-  }
-}
+/** The text as it stands now is its `value`; listeners hear only of changes. */
+export class LiveText extends ValueNotifier<string> {}
 
 /** A text block that reads its text from `live`: the same record however far it grows. */
 export function liveTextBlock(live: LiveText): {
@@ -31,7 +16,7 @@ export function liveTextBlock(live: LiveText): {
   return {
     kind: 'text',
     get text() {
-      return live.text;
+      return live.value;
     },
     live,
   };

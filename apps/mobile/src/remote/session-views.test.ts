@@ -171,7 +171,7 @@ describe('session views', () => {
         expect(views.session('a')).toBe(before);
         expect(views.session('a')!.messages.at(-1)).toBe(answer);
       }
-      expect(live.text).toBe('开始,然后继续');
+      expect(live.value).toBe('开始,然后继续');
       expect(answer.blocks[0]).toMatchObject({ kind: 'text', text: '开始,然后继续' });
       // Both deltas came in before one read: one change to tell of.
       expect(heard()).toBe(1);

@@ -2,7 +2,7 @@
 // follow it: a link closes its connection while the app is away and reconnects on return.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { Notifier, ignoreFailure } from '@corvane/tunnel';
+import { Notifier, ValueNotifier, ignoreFailure } from '@corvane/tunnel';
 
 /** The app's lifecycle states as the platforms report them. */
 export type Lifecycle = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
@@ -16,21 +16,7 @@ export interface LifecycleSource {
 }
 
 /** A boolean value with change notification. */
-export class Signal extends Notifier {
-  constructor(private current: boolean) {
-    super();
-  }
-
-  get value(): boolean {
-    return this.current;
-  }
-
-  set(value: boolean): void {
-    if (value === this.current) return;
-    this.current = value;
-    this.notifyListeners();
-  }
-}
+export class Signal extends ValueNotifier<boolean> {}
 
 /**
  * Whether the screen is in use. Nothing changes it yet; it is where a platform's screen-off

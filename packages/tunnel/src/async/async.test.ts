@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AsyncQueue, Broadcast, Deferred, Notifier, QueueTimeout, SerialQueue } from './index';
+import {
+  AsyncQueue,
+  Broadcast,
+  Deferred,
+  Notifier,
+  QueueTimeout,
+  SerialQueue,
+  ValueNotifier,
+} from './index';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -234,5 +242,19 @@ describe('Notifier', () => {
     n.addListener(() => log.push('b'));
     n.bump();
     expect(log).toEqual(['a']);
+  });
+});
+
+describe('ValueNotifier', () => {
+  it('tells its listeners of each change, and of nothing else', () => {
+    const value = new ValueNotifier<number>(1);
+    const heard: number[] = [];
+    value.addListener(() => heard.push(value.value));
+    for (const next of [1, 2, 2, Number.NaN, Number.NaN, 0, -0, 3]) value.set(next);
+    expect(heard).toEqual([2, Number.NaN, 0, -0, 3]);
+    value.dispose();
+    value.set(4);
+    expect(value.value).toBe(4);
+    expect(heard).toHaveLength(5);
   });
 });

@@ -33,3 +33,20 @@ export class Notifier {
     this.listeners = [];
   }
 }
+
+/** A value that tells its listeners when it changes; setting the same value tells no one. */
+export class ValueNotifier<T> extends Notifier {
+  constructor(private current: T) {
+    super();
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set(value: T): void {
+    if (Object.is(value, this.current)) return;
+    this.current = value;
+    this.notifyListeners();
+  }
+}

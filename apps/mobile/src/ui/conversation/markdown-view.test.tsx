@@ -271,7 +271,7 @@ describe('MarkdownView', () => {
   it('gives the open run of an answer streaming in the box of a closed run, and the last run of a finished one a box never skipped', async () => {
     const live = new LiveText(section(0));
     const view = (streaming: boolean) => (
-      <MarkdownView data={live.text} live={streaming ? live : undefined} />
+      <MarkdownView data={live.value} live={streaming ? live : undefined} />
     );
     const screen = await render(view(true));
     const runs = () => [...screen.container.querySelectorAll<HTMLElement>('.corvane-md > .md-run')];
@@ -286,7 +286,7 @@ describe('MarkdownView', () => {
     expect(open).toMatch(/^auto /);
     // The first run closes as the text grows past it; nothing about its box changes.
     for (let i = 1; runs().length < 2; i++) {
-      live.set(live.text + section(i));
+      live.set(live.value + section(i));
       await new Promise(requestAnimationFrame);
       await new Promise(requestAnimationFrame);
     }

@@ -339,7 +339,7 @@ export function MarkdownView({ data, live }: MarkdownViewProps) {
     [stream, catchUp],
   );
   const arrivals = catchUp.arrivals;
-  const blocks = stream.blocksFor(live?.text ?? data);
+  const blocks = stream.blocksFor(live?.value ?? data);
   const shownText = stream.shownText;
   const drawn = useContext(MarkdownDrawn);
   const grew = useContext(MarkdownGrew);
@@ -348,7 +348,7 @@ export function MarkdownView({ data, live }: MarkdownViewProps) {
     catchUp.drawn(arrivals);
     // The text as it stands now, which a live one may have passed since the draw: its blocks
     // are asked for elsewhere, or, where they are parsed here, drawn before the next frame.
-    if (!stream.want(live?.text ?? data)) catchUp.changed();
+    if (!stream.want(live?.value ?? data)) catchUp.changed();
     if (drawnText.current !== shownText) {
       drawnText.current = shownText;
       grew?.();
@@ -358,7 +358,7 @@ export function MarkdownView({ data, live }: MarkdownViewProps) {
   useLayoutEffect(() => {
     if (live === undefined) return undefined;
     return live.addListener(() => {
-      if (!stream.want(live.text)) catchUp.changed();
+      if (!stream.want(live.value)) catchUp.changed();
     });
   }, [live, stream, catchUp]);
   // Links open their dialog through a layer of its own, which a streamed delta leaves alone.

@@ -312,7 +312,7 @@ describe.each(screenSizes)('at %d×%d', (width, height) => {
       for (let step = 0; step < 4; step++) {
         // Several changes before a frame are drawn together.
         for (let part = 0; part < 3; part++) {
-          live.set(`${live.text}第 ${step}-${part} 段:${'一段一段地长出来。'.repeat(8)}\n\n`);
+          live.set(`${live.value}第 ${step}-${part} 段:${'一段一段地长出来。'.repeat(8)}\n\n`);
         }
         await expect.poll(() => text().includes(`第 ${step}-2 段`)).toBe(true);
         for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
@@ -324,7 +324,7 @@ describe.each(screenSizes)('at %d×%d', (width, height) => {
       expect(box.querySelectorAll('.corvane-row')).toHaveLength(rows);
       await screen.rerender(
         <MarkdownParsing.Provider value={parsing()}>
-          {list({ messages: [...conversation(40), answer(live.text)], controller })}
+          {list({ messages: [...conversation(40), answer(live.value)], controller })}
         </MarkdownParsing.Provider>,
       );
       expect(text().match(/第 3-2 段/g)).toHaveLength(1);
